@@ -1,0 +1,133 @@
+import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
+
+export type RowValues = Readonly<Record<string, SqlArg>>;
+
+export type QueryOptions = {
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlArg[];
+  orderBy?: string;
+};
+
+export type OpenOptions = {
+  version: number;
+  /** Runs inside the opening transaction on a file at version 0. */
+  onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
+};
+
+/**
+ * The access layer: row maps in, row maps out. Table and column names come from the store's own
+ * constants; every value crosses as a bound argument, except NULL, written into the text.
+ */
+export class SqliteDatabase {
+  constructor(
+    readonly path: string,
+    private readonly connection: SqliteConnection,
+  ) {}
+
+  execute(sql: string): Promise<void> {
+    return this.connection.exec(sql);
+  }
+
+  async insert(table: string, values: RowValues): Promise<number> {
+    const columns = Object.keys(values);
+    const args: SqlArg[] = [];
+    const slots = columns.map((column) => bindOrNull(values[column]!, args));
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${slots.join(', ')})`;
+    return (await this.connection.run(sql, args)).lastInsertRowId;
+  }
+
+  async update(
+    table: string,
+    values: RowValues,
+    where: string,
+    whereArgs: readonly SqlArg[],
+  ): Promise<number> {
+    const args: SqlArg[] = [];
+    const sets = Object.keys(values).map((column) => `${column} = ${bindOrNull(values[column]!, args)}`);
+    const sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE ${where}`;
+    return (await this.connection.run(sql, [...args, ...whereArgs])).changes;
+  }
+
+  async delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    return (await this.connection.run(`DELETE FROM ${table} WHERE ${where}`, whereArgs)).changes;
+  }
+
+  query(table: string, options: QueryOptions = {}): Promise<SqlRow[]> {
+    let sql = `SELECT ${options.columns?.length ? options.columns.join(', ') : '*'} FROM ${table}`;
+    if (options.where) sql += ` WHERE ${options.where}`;
+    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    return this.connection.all(sql, options.whereArgs ?? []);
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.connection.all('PRAGMA user_version', []);
+    return Number(rows[0]?.['user_version'] ?? 0);
+  }
+
+  /** Sets the schema version; only the opening transaction calls it. */
+  async setVersion(version: number): Promise<void> {
+    if (!Number.isInteger(version)) throw new RangeError(`Bad schema version ${version}`);
+    await this.connection.exec(`PRAGMA user_version = ${version}`);
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}
+
+function bindOrNull(value: SqlArg, args: SqlArg[]): string {
+  if (value === null) return 'NULL';
+  args.push(value);
+  return '?';
+}
+
+// One connection per path for the whole process: concurrent first opens share one promise, and
+// a failed open is forgotten so that the next call tries again.
+const opened = new WeakMap<SqliteDriver, Map<string, Promise<SqliteDatabase>>>();
+
+export function openDatabase(
+  driver: SqliteDriver,
+  path: string,
+  options: OpenOptions,
+): Promise<SqliteDatabase> {
+  let byPath = opened.get(driver);
+  if (!byPath) opened.set(driver, (byPath = new Map()));
+  const existing = byPath.get(path);
+  if (existing) return existing;
+  const opening = openVersioned(driver, path, options);
+  byPath.set(path, opening);
+  opening.catch(() => {
+    if (byPath.get(path) === opening) byPath.delete(path);
+  });
+  return opening;
+}
+
+async function openVersioned(
+  driver: SqliteDriver,
+  path: string,
+  { version, onCreate }: OpenOptions,
+): Promise<SqliteDatabase> {
+  const db = new SqliteDatabase(path, await driver.open(path));
+  try {
+    if ((await db.getVersion()) !== version) {
+      // A plain exclusive transaction on the connection itself, so that the web build (whose
+      // engine offers no separate exclusive-transaction API) commits or rolls back the creation
+      // and the version together, like every other platform. Nobody else holds this connection
+      // yet, so no other statement can slip into the transaction.
+      await db.execute('BEGIN EXCLUSIVE');
+      try {
+        if ((await db.getVersion()) === 0) await onCreate(db, version);
+        await db.setVersion(version);
+        await db.execute('COMMIT');
+      } catch (error) {
+        await db.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
+    return db;
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}

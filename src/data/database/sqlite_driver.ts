@@ -1,0 +1,22 @@
+import type { SqlValue } from '../models/note';
+
+export type SqlArg = SqlValue;
+export type SqlRow = Record<string, SqlValue>;
+
+export type RunResult = { lastInsertRowId: number; changes: number };
+
+/** One open connection to a database file. Every call is asynchronous for the screens. */
+export interface SqliteConnection {
+  /** Runs statement text without arguments (it may hold several statements). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, args: readonly SqlArg[]): Promise<RunResult>;
+  all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** What the access layer needs of an SQLite engine. */
+export interface SqliteDriver {
+  defaultDatabaseDirectory(): Promise<string>;
+  readonly pathSeparator: string;
+  open(path: string): Promise<SqliteConnection>;
+}

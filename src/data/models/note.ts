@@ -1,0 +1,152 @@
+import { Temporal } from 'temporal-polyfill';
+
+/** A value as SQLite hands it back for one column. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** One row of `notes`, keyed by column name, in the column order of the insert and update. */
+export type NoteRowMap = {
+  id: number | null;
+  title: string;
+  content: string;
+  tags: string;
+  is_pinned: number;
+  updated_at: string;
+};
+
+export type NoteFields = {
+  id?: number | null;
+  title: string;
+  content: string;
+  tags: string;
+  isPinned: boolean;
+  updatedAt: Temporal.PlainDateTime;
+};
+
+/** One note; immutable: a change makes a new `Note`. */
+export class Note {
+  readonly id: number | undefined;
+  readonly title: string;
+  readonly content: string;
+  readonly tags: string;
+  readonly isPinned: boolean;
+  /** Local wall-clock time of the last save, to the microsecond. */
+  readonly updatedAt: Temporal.PlainDateTime;
+
+  constructor(fields: NoteFields) {
+    this.id = fields.id ?? undefined;
+    this.title = fields.title;
+    this.content = fields.content;
+    this.tags = fields.tags;
+    this.isPinned = fields.isPinned;
+    this.updatedAt = fields.updatedAt;
+    Object.freeze(this);
+  }
+
+  toMap(): NoteRowMap {
+    return {
+      id: this.id ?? null,
+      title: this.title,
+      content: this.content,
+      tags: this.tags,
+      is_pinned: this.isPinned ? 1 : 0,
+      updated_at: formatIsoDateTime(this.updatedAt),
+    };
+  }
+
+  static fromMap(map: Readonly<Record<string, unknown>>): Note {
+    const id = map['id'];
+    let noteId: number | undefined;
+    if (id === null || id === undefined) noteId = undefined;
+    else if (typeof id === 'number' && Number.isInteger(id)) noteId = id;
+    else if (typeof id === 'bigint') noteId = Number(id);
+    else throw new TypeError(`Note id is not an integer: ${describe(id)}`);
+
+    const tags = map['tags'];
+    if (tags !== null && tags !== undefined && typeof tags !== 'string') {
+      throw new TypeError(`Note tags is not text: ${describe(tags)}`);
+    }
+    const pinned = map['is_pinned'];
+    return new Note({
+      id: noteId,
+      title: requireText(map, 'title'),
+      content: requireText(map, 'content'),
+      tags: tags ?? '',
+      isPinned: pinned === 1 || pinned === BigInt(1),
+      updatedAt: parseIsoDateTime(requireText(map, 'updated_at')),
+    });
+  }
+
+  /** The same note with another pinned flag; the time of last change is kept. */
+  copyWith(isPinned: boolean): Note {
+    return new Note({ ...this, isPinned });
+  }
+}
+
+function requireText(map: Readonly<Record<string, unknown>>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`Note ${key} is not text: ${describe(value)}`);
+  return value;
+}
+
+function describe(value: unknown): string {
+  return value === undefined ? 'missing' : `${typeof value} ${String(value).slice(0, 40)}`;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * ISO 8601 extended form without a zone: milliseconds always, microseconds only when not zero,
+ * so that the text order of two values is their time order.
+ */
+export function formatIsoDateTime(t: Temporal.PlainDateTime): string {
+  const year =
+    t.year >= 0 && t.year <= 9999
+      ? pad(t.year, 4)
+      : (t.year < 0 ? '-' : '+') + pad(Math.abs(t.year), 6);
+  const micros = t.microsecond === 0 ? '' : pad(t.microsecond, 3);
+  return (
+    `${year}-${pad(t.month, 2)}-${pad(t.day, 2)}T${pad(t.hour, 2)}:${pad(t.minute, 2)}:` +
+    `${pad(t.second, 2)}.${pad(t.millisecond, 3)}${micros}`
+  );
+}
+
+// The forms an ISO 8601 reader commonly accepts: basic or extended, "T" or a space, optional
+// seconds and fraction, and an optional zone ("Z" or an offset).
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads an ISO 8601 date and time. A text without a zone is a local wall-clock time; one with a
+ * zone is turned into the wall-clock time in UTC. Digits past the microsecond are dropped.
+ */
+export function parseIsoDateTime(text: string): Temporal.PlainDateTime {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) throw new RangeError(`Invalid date and time: ${text.slice(0, 40)}`);
+  const fraction = (m[7] ?? '').slice(0, 6).padEnd(6, '0');
+  const fields = {
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: Number(m[4] ?? 0),
+    minute: Number(m[5] ?? 0),
+    second: Number(m[6] ?? 0),
+    millisecond: Number(fraction.slice(0, 3)),
+    microsecond: Number(fraction.slice(3, 6)),
+  };
+  if (/^[+-]/.test(m[1]!) && m[1]!.length !== 7) {
+    throw new RangeError(`Invalid date and time: ${text.slice(0, 40)}`);
+  }
+  let value = Temporal.PlainDateTime.from(fields, { overflow: 'reject' });
+  if (m[8] !== undefined && m[9] !== undefined) {
+    const sign = m[9] === '-' ? -1 : 1;
+    value = value.subtract({ hours: sign * Number(m[10]), minutes: sign * Number(m[11] ?? 0) });
+  }
+  return value;
+}
+
+/** Now, as the local wall-clock time. */
+export function localNow(): Temporal.PlainDateTime {
+  return Temporal.Now.plainDateTimeISO();
+}

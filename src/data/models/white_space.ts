@@ -1,0 +1,8 @@
+// Every character with the Unicode White_Space property, plus the byte-order mark. String's own
+// trim() misses U+0085 (NEXT LINE), which is White_Space but not ECMAScript white space.
+const EDGES =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGES, '');
+}

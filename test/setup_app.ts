@@ -1,0 +1,7 @@
+// In Node the app's SQLite engine is better-sqlite3 on a folder of the test's own (see
+// test/temp_store.ts): the store code under test is the app's, on real SQLite files.
+jest.mock('../src/data/database/expo_sqlite_driver', () => {
+  const { betterSqlite3Driver } = jest.requireActual('../src/data/database/better_sqlite3_driver');
+  const { currentTestDatabaseDirectory } = jest.requireActual('./temp_store');
+  return { expoSqliteDriver: betterSqlite3Driver(currentTestDatabaseDirectory) };
+});
