@@ -7,7 +7,6 @@ import { makeTempDir } from '../../../test/temp_store';
 import { Note } from '../models/note';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
 import { DatabaseHelper } from './database_helper';
-import { openDatabase } from './sqlite_database';
 import type { SqliteDriver } from './sqlite_driver';
 
 const CREATE =
@@ -66,7 +65,9 @@ describe('opening', () => {
     expect(file.prepare("SELECT sql FROM sqlite_master WHERE name = 'notes'").get()).toEqual({
       sql: CREATE.trim(),
     });
-    expect(file.prepare("SELECT count(*) n FROM sqlite_master WHERE type = 'index'").get()).toEqual({ n: 0 });
+    expect(file.prepare("SELECT count(*) n FROM sqlite_master WHERE type = 'index'").get()).toEqual(
+      { n: 0 },
+    );
     file.close();
 
     const later: string[] = [];
@@ -109,7 +110,12 @@ describe('opening', () => {
     const counting: SqliteDriver = { ...inner, open: (f) => (opens++, inner.open(f)) };
     const a = new DatabaseHelper(counting);
     const b = new DatabaseHelper(counting);
-    const [x, y] = await Promise.all([a.database, b.database, a.getAllTags(), b.getNotes('', 'Todos')]);
+    const [x, y] = await Promise.all([
+      a.database,
+      b.database,
+      a.getAllTags(),
+      b.getNotes('', 'Todos'),
+    ]);
     expect(opens).toBe(1);
     expect(x).toBe(y);
   });
@@ -147,7 +153,14 @@ describe('writing', () => {
     );
     const file = raw();
     expect(file.prepare('SELECT * FROM notes').all()).toEqual([
-      { id, title: 'a', content: '', tags: '', is_pinned: 1, updated_at: '2025-03-04T09:05:07.123456' },
+      {
+        id,
+        title: 'a',
+        content: '',
+        tags: '',
+        is_pinned: 1,
+        updated_at: '2025-03-04T09:05:07.123456',
+      },
     ]);
     file.close();
   });
@@ -205,7 +218,12 @@ describe('reading', () => {
   });
 
   it('runs the four statement shapes', async () => {
-    for (const [search, tag] of [['', 'Todos'], ['x', 'Todos'], ['', 'x'], ['x', 'x']] as const) {
+    for (const [search, tag] of [
+      ['', 'Todos'],
+      ['x', 'Todos'],
+      ['', 'x'],
+      ['x', 'x'],
+    ] as const) {
       await store.getNotes(search, tag);
     }
     const order = ' ORDER BY is_pinned DESC, updated_at DESC';
@@ -219,7 +237,13 @@ describe('reading', () => {
 
   it('lists tags in first-appearance order, trimmed, without empties or repeats', async () => {
     expect(await store.getAllTags()).toEqual([
-      'Todos', 'trabajo', 'ideas', 'cocina', 'artesanía', 'fiestas', 'arte',
+      'Todos',
+      'trabajo',
+      'ideas',
+      'cocina',
+      'artesanía',
+      'fiestas',
+      'arte',
     ]);
     expect(statements).toContain('SELECT tags FROM notes');
   });

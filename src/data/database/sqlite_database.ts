@@ -44,7 +44,9 @@ export class SqliteDatabase {
     whereArgs: readonly SqlArg[],
   ): Promise<number> {
     const args: SqlArg[] = [];
-    const sets = Object.keys(values).map((column) => `${column} = ${bindOrNull(values[column]!, args)}`);
+    const sets = Object.keys(values).map(
+      (column) => `${column} = ${bindOrNull(values[column]!, args)}`,
+    );
     const sql = `UPDATE ${table} SET ${sets.join(', ')} WHERE ${where}`;
     return (await this.connection.run(sql, [...args, ...whereArgs])).changes;
   }

@@ -72,7 +72,14 @@ describe('Note row map', () => {
     ['id not an integer', { id: 1.5 }],
     ['id a text', { id: '1' }],
   ])('fromMap fails when %s', (_, change) => {
-    const row = { id: 1, title: 't', content: 'c', tags: '', is_pinned: 0, updated_at: '2025-01-01T00:00:00.000' };
+    const row = {
+      id: 1,
+      title: 't',
+      content: 'c',
+      tags: '',
+      is_pinned: 0,
+      updated_at: '2025-01-01T00:00:00.000',
+    };
     expect(() => Note.fromMap({ ...row, ...change })).toThrow();
   });
 

@@ -1,0 +1,45 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+let browser: Browser | undefined;
+
+export const appUrl = () => process.env.QUILLORY_E2E_URL!;
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.QUILLORY_CHROMIUM,
+    headless: true,
+    // Keeps Chromium off the network: this machine refuses its background connections.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export type AppPage = { context: BrowserContext; page: Page; errors: string[] };
+
+/** A fresh profile (its own empty database) with the app open and console errors collected. */
+export async function openApp(init?: (context: BrowserContext) => Promise<void>): Promise<AppPage> {
+  const context = await (
+    await launchBrowser()
+  ).newContext({ viewport: { width: 412, height: 860 } });
+  await init?.(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl());
+  return { context, page, errors };
+}
