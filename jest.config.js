@@ -21,7 +21,7 @@ const esm = [
   'zwitch',
   'escape-string-regexp',
 ];
-const transformIgnorePatterns = [`/node_modules/(?!(${esm.join("|")}))`];
+const transformIgnorePatterns = [`/node_modules/(?!(${esm.join('|')}))`];
 
 module.exports = {
   projects: [

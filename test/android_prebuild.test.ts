@@ -1,0 +1,32 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { makeTempDir } from './temp_store';
+
+const root = path.resolve(__dirname, '..');
+
+// The native Android project is generated, never committed: this proves it generates offline
+// from the app config, in a throwaway copy of the project.
+it('generates the Android project offline with the app name, package, dark style and icon', () => {
+  const copy = makeTempDir('quillory-prebuild-');
+  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'assets']) {
+    fs.cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  const result = spawnSync(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['prebuild', '-p', 'android', '--no-install'],
+    { cwd: copy, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, encoding: 'utf8' },
+  );
+  expect(result.status).toBe(0);
+
+  const read = (file: string) => fs.readFileSync(path.join(copy, 'android', file), 'utf8');
+  expect(read('app/build.gradle')).toContain("applicationId 'com.corvane.quillory'");
+  const strings = read('app/src/main/res/values/strings.xml');
+  expect(strings).toContain('<string name="app_name">Quillory</string>');
+  expect(strings).toMatch(/expo_system_ui_user_interface_style[^>]*>dark</);
+  expect(fs.existsSync(path.join(copy, 'android/app/src/main/res/mipmap-xxxhdpi'))).toBe(true);
+  expect(fs.existsSync(path.join(root, 'android'))).toBe(false);
+  fs.rmSync(copy, { recursive: true, force: true });
+}, 120000);
