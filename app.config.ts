@@ -16,4 +16,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
+  extra: {
+    ...config.extra,
+    // The update check's four base addresses, fixed at build time; unset ones take the app's
+    // defaults (see README).
+    updateBases: {
+      production: process.env.QUILLORY_UPDATE_PRODUCTION,
+      fallback: process.env.QUILLORY_UPDATE_FALLBACK,
+      emulator: process.env.QUILLORY_UPDATE_EMULATOR,
+      loopback: process.env.QUILLORY_UPDATE_LOOPBACK,
+    },
+  },
 });
