@@ -1,10 +1,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  { files: ['**/*.js', '**/*.mjs'], languageOptions: { globals: globals.node } },
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', '.tmp/**'] },
   {
     files: ['**/*.ts', '**/*.tsx'],

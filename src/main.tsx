@@ -6,18 +6,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
+import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
-
-export type RootStackParamList = {
-  Home: undefined;
-};
+import { OverlayHost } from './presentation/overlays';
+import type { RootStackParamList } from './presentation/navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Without a linking config the browser's back button would leave the web app entirely.
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { screens: { Home: '' } },
+  config: { screens: { Home: '', Editor: 'editor' } },
 };
 
 /** The root of the app: its one dark theme and the home screen. */
@@ -33,8 +32,10 @@ export function QuilloryApp() {
         >
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={NotesHomeScreen} />
+            <Stack.Screen name="Editor" component={EditorRoute} />
           </Stack.Navigator>
         </NavigationContainer>
+        <OverlayHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

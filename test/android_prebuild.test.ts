@@ -8,7 +8,7 @@ const root = path.resolve(__dirname, '..');
 
 // The native Android project is generated, never committed: this proves it generates offline
 // from the app config, in a throwaway copy of the project.
-it('generates the Android project offline with the app name, package, dark style and icon', () => {
+it('generates the Android project offline: name, package, dark style, icon, cleartext hosts', () => {
   const copy = makeTempDir('quillory-prebuild-');
   for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'assets']) {
     fs.cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
@@ -27,6 +27,12 @@ it('generates the Android project offline with the app name, package, dark style
   expect(strings).toContain('<string name="app_name">Quillory</string>');
   expect(strings).toMatch(/expo_system_ui_user_interface_style[^>]*>dark</);
   expect(fs.existsSync(path.join(copy, 'android/app/src/main/res/mipmap-xxxhdpi'))).toBe(true);
+  expect(read('app/src/main/AndroidManifest.xml')).toContain(
+    'android:networkSecurityConfig="@xml/network_security_config"',
+  );
+  const security = read('app/src/main/res/xml/network_security_config.xml');
+  expect(security).toContain('<base-config cleartextTrafficPermitted="false" />');
+  expect(security).toContain('<domain includeSubdomains="false">10.0.2.2</domain>');
   expect(fs.existsSync(path.join(root, 'android'))).toBe(false);
   fs.rmSync(copy, { recursive: true, force: true });
 }, 120000);

@@ -1,6 +1,15 @@
 import Constants from 'expo-constants';
+import { Linking } from 'react-native';
+
+import type { ScreenContext } from '../../presentation/overlays';
 
 import { defaultEmulatorBase } from './update_bases';
+import {
+  showNoConnectionDialog,
+  showProgressDialog,
+  showUpdateAvailableDialog,
+  showUpToDateDialog,
+} from './update_dialogs';
 
 export const currentVersion = '1.0.0';
 export const currentVersionCode = 1;
@@ -375,3 +384,43 @@ export function resolveDownloadAddress(address: string, productionBase: string):
     return null;
   }
 }
+
+/** Opens the download address outside the app, when it is one the platform may open. */
+async function openDownload(address: string, productionBase: string): Promise<void> {
+  const url = resolveDownloadAddress(address, productionBase);
+  if (url === null) return;
+  try {
+    if (await Linking.canOpenURL(url)) await Linking.openURL(url);
+  } catch {
+    // The outcome of the hand-off is not reported.
+  }
+}
+
+/** The manual update check, started from the settings sheet. */
+export const UpdateCheckerService = {
+  async checkUpdate(context: ScreenContext, accentColor: number): Promise<void> {
+    const progress = showProgressDialog(accentColor);
+    const bases = updateBaseAddresses();
+    const object = await fetchUpdateObject(bases);
+    // The progress dialog is this check's own: it goes whatever happened to the screen, so that
+    // a dialog nobody can close never stays behind.
+    progress.close();
+    if (!context.mounted) return;
+    if (object === null) {
+      showNoConnectionDialog();
+      return;
+    }
+    const answer = parseUpdateAnswer(object);
+    if (!answer.hasUpdate) {
+      showUpToDateDialog(accentColor, currentVersion);
+      return;
+    }
+    showUpdateAvailableDialog(accentColor, {
+      latestVersion: answer.latestVersion,
+      currentVersion,
+      fileSize: answer.fileSize,
+      changelog: cleanChangelog(answer.changelog),
+      onDownload: () => void openDownload(answer.downloadUrl, bases[0] ?? ''),
+    });
+  },
+};

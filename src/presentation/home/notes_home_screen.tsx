@@ -1,10 +1,22 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
-import { color } from '../../core/theme/app_theme';
+import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
+import { AppIcon, TooltipIconButton } from '../icons';
+import { pushEditor } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
+import { AppSettingsSheet } from '../settings/app_settings_sheet';
+import { NoteCard } from './note_card';
+
+/** What the home screen asks of the pages around it. */
+export type HomeNavigator = {
+  /** Pushes the editor for `note` (none: a new note) and resolves with the page's result. */
+  openEditor(note?: Note): Promise<unknown>;
+};
 
 export class _NotesHomeScreenState extends ScreenState {
   _notes: readonly Note[] = [];
@@ -12,6 +24,10 @@ export class _NotesHomeScreenState extends ScreenState {
   _selectedTag = ALL_TAGS;
   _searchQuery = '';
   _isLoading = true;
+
+  constructor(private readonly navigator?: HomeNavigator) {
+    super();
+  }
 
   override initState(): void {
     void this._loadNotes();
@@ -54,31 +70,130 @@ export class _NotesHomeScreenState extends ScreenState {
   _onEditorReturn(result: unknown): void {
     if (result === true) void this._loadNotes();
   }
+
+  async _openEditor(note?: Note): Promise<void> {
+    if (!this.navigator) return;
+    this._onEditorReturn(await this.navigator.openEditor(note));
+  }
 }
 
-/** The home page: the list of notes. */
+/** The home page: search field, tag chips, the note cards and the add button. */
 export function NotesHomeScreen() {
-  const state = useScreenState(() => new _NotesHomeScreenState());
+  const navigation = useNavigation();
+  const state = useScreenState(
+    () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }),
+  );
+  const open = useCallback((note: Note) => void state._openEditor(note), [state]);
+  const togglePin = useCallback((note: Note) => void state._togglePin(note), [state]);
+
   return (
     <View style={styles.page}>
-      {state._isLoading ? (
-        <ActivityIndicator testID="notes-loading" style={styles.center} />
-      ) : state._notes.length === 0 ? (
-        <Text style={[styles.center, styles.empty]}>No se encontraron notas</Text>
-      ) : (
-        state._notes.map((note) => (
-          <Text key={note.id} style={styles.title}>
-            {note.title}
-          </Text>
-        ))
-      )}
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.Content title="📝 Quillory" titleStyle={AppTheme.appBar.titleStyle} />
+        <TooltipIconButton
+          tooltip="Ajustes"
+          icon="settingsOutline"
+          onPress={() => AppSettingsSheet.show(state, palette.amber700)}
+        />
+      </Appbar.Header>
+      <View style={styles.search}>
+        <AppIcon name="search" size={22} color={color('white', 54)} />
+        <TextInput
+          style={styles.searchInput}
+          placeholder="Buscar notas o contenido..."
+          placeholderTextColor={color('white', 38)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          onChangeText={(text) => state._onSearchChanged(text)}
+          accessibilityLabel="Buscar notas o contenido..."
+        />
+      </View>
+      <View style={styles.chipRow}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+        >
+          {state._allTags.map((tag) => {
+            const selected = tag === state._selectedTag;
+            return (
+              <Chip
+                key={tag}
+                testID={selected ? 'tag-chip-selected' : 'tag-chip'}
+                selected={selected}
+                showSelectedCheck
+                selectedColor={selected ? color('black') : undefined}
+                style={[styles.chip, selected && styles.chipSelected]}
+                onPress={() => state._onTagSelected(tag, !selected)}
+              >
+                {tag}
+              </Chip>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <View style={styles.list}>
+        {state._isLoading ? (
+          <View style={styles.center}>
+            <ActivityIndicator testID="notes-loading" color={color('primary')} />
+          </View>
+        ) : state._notes.length === 0 ? (
+          <View style={styles.center}>
+            <AppIcon name="editNote" size={80} color={color('white', 20)} />
+            <Text style={styles.empty}>No se encontraron notas</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={state._notes}
+            keyExtractor={(note, i) => String(note.id ?? `i${i}`)}
+            renderItem={({ item }) => (
+              <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />
+            )}
+            contentContainerStyle={styles.listContent}
+            initialNumToRender={12}
+            windowSize={7}
+            removeClippedSubviews
+          />
+        )}
+      </View>
+      <FAB
+        icon={({ size }) => <AppIcon name="add" size={size} color={color('black')} />}
+        color={color('black')}
+        style={styles.fab}
+        onPress={() => void state._openEditor()}
+        accessibilityLabel="Nueva nota"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color('background') },
-  center: { flex: 1, alignSelf: 'center', textAlignVertical: 'center' },
-  empty: { color: color('white', 54) },
-  title: { color: color('white'), padding: 8 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 4,
+    paddingHorizontal: 14,
+    backgroundColor: color('surface'),
+    borderRadius: 14,
+    height: 50,
+  },
+  searchInput: {
+    flex: 1,
+    marginLeft: 10,
+    color: color('white'),
+    fontSize: 15,
+    height: '100%',
+    outlineStyle: 'none',
+  } as object,
+  chipRow: { height: 56 },
+  chips: { alignItems: 'center', paddingHorizontal: 16, gap: 8 },
+  chip: { borderRadius: 8 },
+  chipSelected: { backgroundColor: color('amber700') },
+  list: { flex: 1 },
+  listContent: { paddingTop: 4, paddingBottom: 96 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { color: color('white', 54), marginTop: 12, fontSize: 15 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: color('amber700') },
 });

@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+
+/** What a user does on the home screen and in the editor, in the browser. */
+export type NoteInput = { title?: string; tags?: string; content?: string };
+
+export const cards = (page: Page) => page.getByTestId('note-card');
+
+export async function cardTitles(page: Page): Promise<string[]> {
+  await page.getByTestId('notes-loading').waitFor({ state: 'detached' });
+  if (await page.getByText('No se encontraron notas').isVisible()) return [];
+  return page.getByTestId('note-title').allInnerTexts();
+}
+
+export async function fillEditor(page: Page, note: NoteInput): Promise<void> {
+  if (note.title !== undefined) await page.getByPlaceholder('Título de la nota').fill(note.title);
+  if (note.tags !== undefined) {
+    await page
+      .getByPlaceholder('Tags separados por coma (ej. trabajo, ideas, personal)')
+      .fill(note.tags);
+  }
+  if (note.content !== undefined) {
+    await page.getByPlaceholder('Escribe en formato Markdown aquí...').fill(note.content);
+  }
+}
+
+export async function createNote(page: Page, note: NoteInput): Promise<void> {
+  await page.getByLabel('Nueva nota').click();
+  await fillEditor(page, note);
+  await save(page);
+}
+
+export async function save(page: Page): Promise<void> {
+  await page.getByText('Guardar Nota').click();
+  await page.getByPlaceholder('Buscar notas o contenido...').waitFor({ state: 'visible' });
+  await page.getByPlaceholder('Título de la nota').waitFor({ state: 'detached' });
+}
+
+export async function openCard(page: Page, title: string): Promise<void> {
+  await cards(page)
+    .filter({ hasText: title })
+    .first()
+    .click({ position: { x: 30, y: 12 } });
+  await page.getByPlaceholder('Título de la nota').waitFor();
+}
+
+export async function search(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Buscar notas o contenido...').fill(text);
+}
+
+export async function selectedChip(page: Page): Promise<string> {
+  // The check mark is an icon-font glyph from a private-use range: leave it out of the label.
+  const text = await page.getByTestId('tag-chip-selected').innerText();
+  return text.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim();
+}
+
+/** Counts how often the list's progress indicator appears from now on. */
+export async function countLoads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __loads: number; __loadObserver?: MutationObserver };
+    w.__loads = 0;
+    w.__loadObserver?.disconnect();
+    let shown = !!document.querySelector('[data-testid="notes-loading"]');
+    w.__loadObserver = new MutationObserver(() => {
+      const now = !!document.querySelector('[data-testid="notes-loading"]');
+      if (now && !shown) w.__loads++;
+      shown = now;
+    });
+    w.__loadObserver.observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __loads: number }).__loads);
+}

@@ -1,0 +1,165 @@
+import http from 'node:http';
+import type { Page } from 'playwright-core';
+
+import { parseReleaseCatalog } from '../server/src/releases';
+import { createUpdateServer } from '../server/src/update_service';
+import { closeBrowser, openApp, type AppPage } from './browser';
+import { PORTS } from './update_ports';
+
+afterAll(closeBrowser);
+
+let app: AppPage;
+let page: Page;
+let servers: http.Server[] = [];
+/** Every address a page of the test asked for beyond the app itself. */
+let outside: string[];
+
+beforeEach(async () => {
+  outside = [];
+  app = await openApp(async (context) => {
+    // A download tab must not leave the machine: answer it here and record where it went.
+    await context.route(/^https:\/\//, async (route) => {
+      outside.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: 'descarga' });
+    });
+  });
+  page = app.page;
+  await page.getByText('No se encontraron notas').waitFor();
+});
+
+afterEach(async () => {
+  await Promise.all(servers.map((s) => new Promise((r) => (s.close(r), s.closeAllConnections()))));
+  servers = [];
+  await app.context.close();
+});
+
+const release = (code: number, fields: Record<string, unknown> = {}) => ({
+  version_name: `1.${code}.0`,
+  version_code: code,
+  changelog: '### Novedades\n- **Rápida** búsqueda\n#### Nota **importante**',
+  file_size: '18.4 MB',
+  download_url: 'https://downloads.quillory.invalid/quillory.apk',
+  direct_apk_url: 'https://downloads.quillory.invalid/direct.apk',
+  ...fields,
+});
+
+async function listen(port: number, newest: ReturnType<typeof release>, hits?: string[]) {
+  const catalog = parseReleaseCatalog({ apps: { quillory: { android: [newest] } } });
+  const server = createUpdateServer(catalog);
+  if (hits) server.on('request', (req) => hits.push(`${port}${req.url}`));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  servers.push(server);
+}
+
+async function openSheet() {
+  await page.getByLabel('Ajustes').click();
+  await page.getByTestId('settings-sheet').waitFor();
+}
+
+const sheetGone = () => page.getByTestId('settings-sheet').waitFor({ state: 'detached' });
+
+it('shows the sheet with its texts and closes it every way, changing nothing', async () => {
+  await openSheet();
+  const text = await page.getByTestId('settings-sheet').innerText();
+  for (const expected of [
+    'Quillory',
+    'Notas rápidas con Markdown y tags privados',
+    'v1.0.0',
+    'Verificar actualización',
+    'Comprobar si hay una nueva versión disponible',
+    'Privacidad & Datos',
+    '100% Offline-First. Datos guardados solo en tu equipo.',
+    'Ecosistema Corvane Apps',
+    'Suite de herramientas móviles independientes.',
+    'Cerrar',
+  ]) {
+    expect(text).toContain(expected);
+  }
+  await page.getByText('Privacidad & Datos').click();
+  await page.getByText('Ecosistema Corvane Apps').click();
+  expect(await page.getByTestId('settings-sheet').isVisible()).toBe(true);
+
+  await page.getByText('Cerrar').click();
+  await sheetGone();
+  await openSheet();
+  await page.keyboard.press('Escape');
+  await sheetGone();
+  await openSheet();
+  await page.getByTestId('sheet-barrier').click({ position: { x: 20, y: 20 } });
+  await sheetGone();
+  await openSheet();
+  await page.waitForTimeout(500); // let the sheet finish sliding in
+  const bar = await page.getByTestId('sheet-grab-bar').boundingBox();
+  await page.mouse.move(bar!.x + 20, bar!.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(bar!.x + 20, bar!.y + 60, { steps: 5 });
+  await page.mouse.move(bar!.x + 20, bar!.y + 300, { steps: 5 });
+  await page.mouse.up();
+  await sheetGone();
+  expect(await page.getByTestId('update-progress').count()).toBe(0);
+  expect(app.errors).toEqual([]);
+});
+
+it('answers up to date from the first server and contacts no other', async () => {
+  const hits: string[] = [];
+  await listen(PORTS.production, release(1), hits);
+  await listen(PORTS.fallback, release(5), hits);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  await sheetGone();
+  const dialog = page.getByTestId('update-up-to-date');
+  await dialog.waitFor();
+  expect(await dialog.innerText()).toContain(
+    'Tu aplicación ya cuenta con la versión más reciente (v1.0.0).',
+  );
+  expect(hits).toEqual([
+    `${PORTS.production}/api/v1/apps/quillory/updates?version_code=1&platform=android`,
+  ]);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+});
+
+it('offers a new version from a later server, cleaned notes, and opens the https download', async () => {
+  await listen(PORTS.loopback, release(2));
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const dialog = page.getByTestId('update-available');
+  await dialog.waitFor({ timeout: 20000 });
+  const text = await dialog.innerText();
+  expect(text).toContain('¡Nueva versión!');
+  expect(text).toContain('Versión 1.2.0 ya está disponible.');
+  expect(text).toContain('Versión actual: v1.0.0 • Tamaño: 18.4 MB');
+  expect(text).toContain('Novedades:');
+  expect(text).toContain('Novedades\n• Rápida búsqueda\n#Nota importante');
+  const tab = app.context.waitForEvent('page');
+  await page.getByText('Descargar e Instalar').click();
+  await (await tab).waitForLoadState();
+  await dialog.waitFor({ state: 'detached' });
+  expect(outside).toEqual(['https://downloads.quillory.invalid/quillory.apk']);
+});
+
+it('says there is no connection when every server fails, after the progress dialog', async () => {
+  // The first server takes a while to fail, so the progress dialog can be tried meanwhile.
+  let answered!: () => void;
+  const released = new Promise<void>((resolve) => (answered = resolve));
+  const slow = http.createServer((_, res) => {
+    void released.then(() => res.writeHead(500, { 'Access-Control-Allow-Origin': '*' }).end());
+  });
+  await new Promise<void>((resolve) => slow.listen(PORTS.production, '127.0.0.1', resolve));
+  servers.push(slow);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const progress = page.getByTestId('update-progress');
+  await progress.waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
+  await page.waitForTimeout(300);
+  expect(await progress.innerText()).toContain('Buscando actualización...');
+  answered();
+  const dialog = page.getByTestId('update-no-connection');
+  await dialog.waitFor({ timeout: 30000 });
+  expect(await progress.count()).toBe(0);
+  expect(await dialog.innerText()).toContain('Sin conexión al servidor');
+  await page.getByText('Entendido').click();
+  await dialog.waitFor({ state: 'detached' });
+});

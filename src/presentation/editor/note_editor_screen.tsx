@@ -1,0 +1,224 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Button, Divider } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme, color } from '../../core/theme/app_theme';
+import { DatabaseHelper } from '../../data/database/database_helper';
+import { localNow, Note } from '../../data/models/note';
+import { trimWhiteSpace } from '../../data/models/white_space';
+import { TooltipIconButton } from '../icons';
+import { ScreenState, useScreenState } from '../screen_state';
+import { MarkdownPreview } from './markdown_preview';
+import { shareText } from './share_text';
+
+/** The text of one field; the fields' texts are the only copy of the user's edits. */
+export class TextController {
+  constructor(public text: string) {}
+
+  readonly set = (text: string): void => {
+    this.text = text;
+  };
+}
+
+export type EditorHost = {
+  /** Closes the page with `result` (none: no result); ignored once the page has gone. */
+  close(result?: true): void;
+  share(text: string): void;
+};
+
+export type NoteEditorScreenProps = { note?: Note };
+
+export class _NoteEditorScreenState extends ScreenState {
+  _titleCtrl!: TextController;
+  _contentCtrl!: TextController;
+  _tagsCtrl!: TextController;
+  _isPinned = false;
+  _isPreview = false;
+
+  constructor(
+    readonly widget: NoteEditorScreenProps,
+    private readonly host: EditorHost,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    const note = this.widget.note;
+    this._titleCtrl = new TextController(note?.title ?? '');
+    this._contentCtrl = new TextController(note?.content ?? '');
+    this._tagsCtrl = new TextController(note?.tags ?? '');
+    this._isPinned = note?.isPinned ?? false;
+  }
+
+  _togglePin(): void {
+    this.setState(() => {
+      this._isPinned = !this._isPinned;
+    });
+  }
+
+  _togglePreview(): void {
+    this.setState(() => {
+      this._isPreview = !this._isPreview;
+    });
+  }
+
+  async _save(): Promise<void> {
+    const title = trimWhiteSpace(this._titleCtrl.text);
+    const content = trimWhiteSpace(this._contentCtrl.text);
+    const tags = trimWhiteSpace(this._tagsCtrl.text);
+    if (title === '' && content === '') {
+      this.host.close();
+      return;
+    }
+    const existing = this.widget.note;
+    const note = new Note({
+      id: existing?.id,
+      title: title === '' ? 'Nota sin título' : title,
+      content,
+      tags,
+      isPinned: this._isPinned,
+      updatedAt: localNow(),
+    });
+    if (existing === undefined) await DatabaseHelper.instance.insertNote(note);
+    else await DatabaseHelper.instance.updateNote(note);
+    if (this.mounted) this.host.close(true);
+  }
+
+  async _delete(): Promise<void> {
+    const id = this.widget.note?.id;
+    if (id === undefined) return;
+    await DatabaseHelper.instance.deleteNote(id);
+    if (this.mounted) this.host.close(true);
+  }
+
+  _share(): void {
+    this.host.share(`${this._titleCtrl.text}\n\n${this._contentCtrl.text}`);
+  }
+}
+
+const CONTENT_LINE_HEIGHT = 22.5;
+const CONTENT_MIN_HEIGHT = 15 * CONTENT_LINE_HEIGHT;
+
+/** The editor page for `note`, or for a new note when there is none. */
+export function NoteEditorScreen({
+  note,
+  close,
+  onBack,
+}: NoteEditorScreenProps & { close: EditorHost['close']; onBack: () => void }) {
+  const state = useScreenState(
+    () => new _NoteEditorScreenState({ note }, { close, share: shareText }),
+  );
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={AppTheme.appBar.style}>
+        <Appbar.BackAction onPress={onBack} />
+        <Appbar.Content title="" />
+        <TooltipIconButton
+          tooltip="Fijar nota"
+          icon={state._isPinned ? 'pin' : 'pinOutline'}
+          color={state._isPinned ? color('amber') : undefined}
+          onPress={() => state._togglePin()}
+        />
+        <TooltipIconButton
+          tooltip={state._isPreview ? 'Modo Edición' : 'Vista Previa Markdown'}
+          icon={state._isPreview ? 'editNote' : 'visibility'}
+          onPress={() => state._togglePreview()}
+        />
+        <TooltipIconButton tooltip="Compartir Nota" icon="share" onPress={() => state._share()} />
+        {note ? (
+          <TooltipIconButton
+            tooltip="Eliminar Nota"
+            icon="deleteOutline"
+            color={color('redAccent')}
+            onPress={() => void state._delete()}
+          />
+        ) : null}
+      </Appbar.Header>
+      {state._isPreview ? (
+        <View style={styles.body}>
+          <MarkdownPreview markdown={`# ${state._titleCtrl.text}\n\n${state._contentCtrl.text}`} />
+        </View>
+      ) : (
+        <EditorFields state={state} />
+      )}
+      <View style={[styles.bottomBar, { paddingBottom: 12 + insets.bottom }]}>
+        <Button
+          mode="contained"
+          buttonColor={color('amber700')}
+          textColor={color('black')}
+          labelStyle={styles.saveLabel}
+          contentStyle={styles.saveContent}
+          style={styles.save}
+          onPress={() => void state._save()}
+        >
+          Guardar Nota
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function EditorFields({ state }: { state: _NoteEditorScreenState }) {
+  const [contentHeight, setContentHeight] = useState(CONTENT_MIN_HEIGHT);
+  return (
+    <ScrollView
+      style={styles.body}
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+    >
+      <TextInput
+        style={[styles.field, styles.title]}
+        defaultValue={state._titleCtrl.text}
+        onChangeText={state._titleCtrl.set}
+        placeholder="Título de la nota"
+        placeholderTextColor={color('white', 38)}
+        autoCapitalize="none"
+        accessibilityLabel="Título de la nota"
+      />
+      <TextInput
+        style={[styles.field, styles.tags]}
+        defaultValue={state._tagsCtrl.text}
+        onChangeText={state._tagsCtrl.set}
+        placeholder="Tags separados por coma (ej. trabajo, ideas, personal)"
+        placeholderTextColor={color('white', 38)}
+        autoCapitalize="none"
+        accessibilityLabel="Tags separados por coma (ej. trabajo, ideas, personal)"
+      />
+      <Divider style={styles.divider} />
+      <TextInput
+        style={[styles.field, styles.content, { height: contentHeight }]}
+        defaultValue={state._contentCtrl.text}
+        onChangeText={state._contentCtrl.set}
+        onContentSizeChange={(e) =>
+          setContentHeight(
+            Math.max(CONTENT_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)),
+          )
+        }
+        placeholder="Escribe en formato Markdown aquí..."
+        placeholderTextColor={color('white', 38)}
+        autoCapitalize="none"
+        multiline
+        scrollEnabled={false}
+        textAlignVertical="top"
+        accessibilityLabel="Escribe en formato Markdown aquí..."
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: color('background') },
+  body: { flex: 1 },
+  form: { paddingHorizontal: 20, paddingBottom: 24 },
+  field: { color: color('white'), outlineStyle: 'none', padding: 0 } as object,
+  title: { fontSize: 22, fontWeight: '700', paddingVertical: 10 },
+  tags: { fontSize: 13, color: color('amberAccent'), paddingVertical: 8 },
+  divider: { backgroundColor: color('white', 12), marginVertical: 8 },
+  content: { fontSize: 15, lineHeight: CONTENT_LINE_HEIGHT, paddingTop: 8 },
+  bottomBar: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: color('background') },
+  save: { borderRadius: 12 },
+  saveContent: { minHeight: 48 },
+  saveLabel: { fontWeight: '700', fontSize: 16 },
+});

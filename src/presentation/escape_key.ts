@@ -1,0 +1,2 @@
+/** Escape closes overlays only in the browser; Android has its back button (onRequestClose). */
+export function useEscapeKey(_onEscape: (() => void) | undefined): void {}

@@ -1,0 +1,113 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Temporal } from 'temporal-polyfill';
+
+import { color } from '../../core/theme/app_theme';
+import type { Note } from '../../data/models/note';
+import { trimWhiteSpace } from '../../data/models/white_space';
+import { AppIcon, TooltipIconButton } from '../icons';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy HH:mm" from the stored wall-clock fields: no time-zone shift. */
+export function formatCardDate(t: Temporal.PlainDateTime): string {
+  return `${two(t.day)}/${two(t.month)}/${String(t.year).padStart(4, '0')} ${two(t.hour)}:${two(t.minute)}`;
+}
+
+/** The card's tag labels: every piece trimmed, empty pieces dropped, repeats kept. */
+export function tagLabels(tags: string): string[] {
+  return tags
+    .split(',')
+    .map(trimWhiteSpace)
+    .filter((piece) => piece !== '');
+}
+
+// Three lines never hold more than this; a huge note need not be laid out whole for its card.
+const PREVIEW_CHARS = 2000;
+
+type Props = { note: Note; onOpen: (note: Note) => void; onTogglePin: (note: Note) => void };
+
+export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Props) {
+  return (
+    <View style={[styles.card, note.isPinned ? styles.pinned : styles.unpinned]}>
+      <Pressable onPress={() => onOpen(note)} testID="note-card" accessibilityRole="button">
+        <View style={styles.titleLine}>
+          {note.isPinned ? (
+            <View style={styles.marker}>
+              <AppIcon name="pin" size={16} color={color('amber')} />
+            </View>
+          ) : null}
+          <Text style={styles.title} testID="note-title">
+            {note.title === '' ? 'Sin título' : note.title}
+          </Text>
+          <Text style={styles.date} testID="note-date">
+            {formatCardDate(note.updatedAt)}
+          </Text>
+          <View style={styles.gap} />
+          {note.isPinned ? (
+            <TooltipIconButton
+              tooltip="Desfijar nota"
+              icon="pin"
+              color={color('amber')}
+              size={20}
+              compact
+              onPress={() => onTogglePin(note)}
+            />
+          ) : (
+            <TooltipIconButton
+              tooltip="Fijar al inicio"
+              icon="pinOutline"
+              color={color('white', 38)}
+              size={20}
+              compact
+              onPress={() => onTogglePin(note)}
+            />
+          )}
+        </View>
+        <Text style={styles.preview} numberOfLines={3} ellipsizeMode="tail">
+          {note.content.length > PREVIEW_CHARS
+            ? note.content.slice(0, PREVIEW_CHARS)
+            : note.content}
+        </Text>
+        {note.tags !== '' ? (
+          <View style={styles.tags}>
+            {tagLabels(note.tags).map((tag, i) => (
+              <Text key={i} style={styles.tag}>
+                #{tag}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: color('surface'),
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 14,
+    marginHorizontal: 16,
+    marginBottom: 12,
+  },
+  pinned: { borderColor: color('amber', 40) },
+  unpinned: { borderColor: color('white', 6) },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  marker: { marginRight: 6 },
+  title: { flex: 1, color: color('white'), fontSize: 16, fontWeight: '700' },
+  date: { color: color('white', 40), fontSize: 11, marginLeft: 8 },
+  gap: { width: 4 },
+  preview: { color: color('white', 70), fontSize: 13, marginTop: 6, lineHeight: 19 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 6 },
+  tag: {
+    color: color('amberAccent'),
+    fontSize: 11,
+    backgroundColor: color('white', 8),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,67 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Tooltip, IconButton } from 'react-native-paper';
+
+// Material's rounded glyphs where its own font has them; the outlined variants it lacks come
+// from Material Community Icons.
+const GLYPHS = {
+  pin: [MaterialIcons, 'push-pin'],
+  pinOutline: [MaterialCommunityIcons, 'pin-outline'],
+  settingsOutline: [MaterialCommunityIcons, 'cog-outline'],
+  search: [MaterialIcons, 'search'],
+  editNote: [MaterialIcons, 'edit-note'],
+  add: [MaterialIcons, 'add'],
+  visibility: [MaterialIcons, 'visibility'],
+  share: [MaterialIcons, 'share'],
+  deleteOutline: [MaterialIcons, 'delete-outline'],
+  systemUpdate: [MaterialIcons, 'system-update'],
+  chevronRight: [MaterialIcons, 'arrow-forward-ios'],
+  shieldOutline: [MaterialCommunityIcons, 'shield-outline'],
+  hub: [MaterialIcons, 'hub'],
+  checkCircle: [MaterialIcons, 'check-circle'],
+  download: [MaterialIcons, 'download'],
+  cloudOff: [MaterialIcons, 'cloud-off'],
+  check: [MaterialIcons, 'check'],
+} as const;
+
+export type IconName = keyof typeof GLYPHS;
+
+export function AppIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
+  const [Family, glyph] = GLYPHS[name];
+  // Each family takes only its own glyph names; the table above pairs them.
+  const Icon = Family as unknown as (props: {
+    name: string;
+    size: number;
+    color: string;
+  }) => React.JSX.Element;
+  return <Icon name={glyph} size={size} color={color} />;
+}
+
+/** An icon button whose tooltip is also its accessibility label. */
+export function TooltipIconButton({
+  tooltip,
+  icon,
+  color,
+  size = 24,
+  onPress,
+  compact,
+}: {
+  tooltip: string;
+  icon: IconName;
+  color?: string;
+  size?: number;
+  onPress: () => void;
+  compact?: boolean;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        accessibilityLabel={tooltip}
+        icon={({ size: s, color: c }) => <AppIcon name={icon} size={s} color={color ?? c} />}
+        size={size}
+        onPress={onPress}
+        style={compact ? { margin: 0, width: size + 12, height: size + 12 } : undefined}
+      />
+    </Tooltip>
+  );
+}
