@@ -23,6 +23,16 @@ export async function fillEditor(page: Page, note: NoteInput): Promise<void> {
   }
 }
 
+/** Puts `text` in a field in one input event, as a paste does (fill types it, far too slowly). */
+export async function paste(page: Page, placeholder: string, text: string): Promise<void> {
+  await page.getByPlaceholder(placeholder).evaluate((el, value) => {
+    const field = el as HTMLTextAreaElement | HTMLInputElement;
+    const proto = Object.getPrototypeOf(field) as object;
+    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+}
+
 export async function createNote(page: Page, note: NoteInput): Promise<void> {
   await page.getByLabel('Nueva nota').click();
   await fillEditor(page, note);

@@ -64,7 +64,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
             />
           )}
         </View>
-        <Text style={styles.preview} numberOfLines={3} ellipsizeMode="tail">
+        <Text style={styles.preview} numberOfLines={3} ellipsizeMode="tail" testID="note-preview">
           {note.content.length > PREVIEW_CHARS
             ? note.content.slice(0, PREVIEW_CHARS)
             : note.content}
