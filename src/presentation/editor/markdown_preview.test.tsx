@@ -1,0 +1,283 @@
+import { getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet, type TextStyle } from 'react-native';
+
+import { color } from '../../core/theme/app_theme';
+import { MarkdownPreview } from './markdown_preview';
+
+// Testing Library's element type comes from react-test-renderer, which ships no types here;
+// this is the part of it these tests use.
+interface Element {
+  type: unknown;
+  props: Record<string, unknown>;
+  parent: Element | null;
+  findAll(predicate: (node: Element) => boolean): Element[];
+}
+
+const show = (markdown: string) => render(<MarkdownPreview markdown={markdown} />);
+
+const styleOf = (element: Element): TextStyle =>
+  StyleSheet.flatten(element.props.style as TextStyle) ?? {};
+
+/** The text exactly as drawn, line breaks included. */
+const exactly = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
+const hostElements = (): Element[] => {
+  const root: Element = screen.root;
+  return root.findAll((node) => typeof node.type === 'string');
+};
+
+/** Nothing drawn reacts to a tap, links somewhere or injects markup. */
+function expectInert() {
+  const live = hostElements().filter((node) =>
+    ['onPress', 'onLongPress', 'onClick', 'href', 'dangerouslySetInnerHTML'].some(
+      (prop) => node.props[prop] !== undefined,
+    ),
+  );
+  expect(live).toEqual([]);
+}
+
+function hostParent(element: Element): Element | null {
+  for (let node = element.parent; node; node = node.parent) {
+    if (typeof node.type === 'string') return node;
+  }
+  return null;
+}
+
+function ancestors(element: Element): Element[] {
+  const out: Element[] = [];
+  for (let node = element.parent; node; node = node.parent) out.push(node);
+  return out;
+}
+
+describe('MarkdownPreview', () => {
+  it('fills its parent with a vertical list whose text is never selectable', () => {
+    show('# Title\n\nBody *text* with `code`.\n\n- item');
+
+    expect(styleOf(screen.getByTestId('markdown-preview'))).toMatchObject({ flex: 1 });
+    const texts = hostElements().filter((node) => node.type === 'Text');
+    expect(texts.length).toBeGreaterThan(4);
+    expect(texts.filter((node) => node.props.selectable !== false)).toEqual([]);
+  });
+
+  describe('blocks', () => {
+    it('draws headings one to six bold, in decreasing sizes, with a rule under the first two', () => {
+      show('# h1\n## h2\n### h3\n#### h4\n##### h5\n###### h6');
+
+      const headings = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'].map((text) => screen.getByText(text));
+      const sizes = headings.map((heading) => styleOf(heading).fontSize ?? 0);
+      expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+      expect(new Set(sizes).size).toBe(6);
+      expect(headings.map((heading) => styleOf(heading).fontWeight)).toEqual(Array(6).fill('bold'));
+      const rules = headings.map((heading) => styleOf(hostParent(heading) ?? heading));
+      expect(rules.map((rule) => rule.borderBottomWidth ?? 0)).toEqual([1, 1, 0, 0, 0, 0]);
+    });
+
+    it('numbers ordered lists from their start and bullets nested lists by level', () => {
+      show('7. seven\n8. eight\n\n- outer\n  - inner');
+
+      for (const marker of ['7.', '8.', '•', '◦']) expect(screen.getByText(marker)).toBeTruthy();
+      expect(screen.queryByText('1.')).toBeNull();
+    });
+
+    it('marks block quotes with a faint bar and dims their text', () => {
+      show('> quoted');
+
+      const quoted = screen.getByText('quoted');
+      expect(styleOf(quoted).color).toBe(color('white', 60));
+      expect(ancestors(quoted).map(styleOf)).toContainEqual(
+        expect.objectContaining({ borderLeftWidth: 4, borderLeftColor: color('white', 20) }),
+      );
+    });
+
+    it.each([
+      ['fenced', '```ts\nconst answer = 42;\n```'],
+      ['indented', '    const answer = 42;'],
+    ])('draws %s code monospace on a dark outlined box that scrolls sideways', (_, markdown) => {
+      show(markdown);
+
+      const code = screen.getByText('const answer = 42;');
+      expect(styleOf(code).fontFamily).toBe('monospace');
+      const around = ancestors(code);
+      expect(around.some((node) => node.props.horizontal === true)).toBe(true);
+      expect(around.map(styleOf)).toContainEqual(
+        expect.objectContaining({
+          backgroundColor: color('black', 25),
+          borderColor: color('white', 6),
+        }),
+      );
+    });
+
+    describe('tables', () => {
+      const table = '| Left | Centre | Right | Plain |\n|:--|:-:|--:|---|\n| a | b | c | d |';
+
+      it.each([
+        ['Left', 'a', 'left'],
+        ['Centre', 'b', 'center'],
+        ['Right', 'c', 'right'],
+        ['Plain', 'd', 'left'],
+      ])('aligns the %s column as its delimiter says', (header, cell, align) => {
+        show(table);
+
+        expect(styleOf(screen.getByText(header))).toMatchObject({
+          textAlign: align,
+          fontWeight: 'bold',
+        });
+        expect(styleOf(screen.getByText(cell)).textAlign).toBe(align);
+        expect(styleOf(screen.getByText(cell)).fontWeight).toBeUndefined();
+      });
+
+      it('draws thin borders and scrolls sideways', () => {
+        show(table);
+
+        const around = ancestors(screen.getByText('a'));
+        expect(around.map(styleOf)).toContainEqual(
+          expect.objectContaining({ borderRightWidth: 1, borderColor: color('white', 12) }),
+        );
+        expect(around.some((node) => node.props.horizontal === true)).toBe(true);
+      });
+    });
+
+    it('shows task items with a checked or empty box that cannot be toggled', () => {
+      show('- [x] done\n- [ ] todo\n- plain');
+
+      expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(1);
+      expect(screen.getAllByRole('checkbox', { checked: false })).toHaveLength(1);
+      expect(screen.getByText('done')).toBeTruthy();
+      expect(screen.getByText('•')).toBeTruthy();
+      expectInert();
+    });
+
+    it('numbers footnotes by first reference and lists them at the end', () => {
+      show('One[^b] two[^a] three[^b].\n\n[^a]: Alpha.\n[^b]: Beta.\n[^c]: Never cited.');
+
+      const body = screen.getByText('One¹ two² three¹.');
+      const section = within(screen.getByTestId('markdown-footnotes'));
+      const order = hostElements();
+      const positions = [body, ...['1.', 'Beta.', '2.', 'Alpha.'].map((t) => section.getByText(t))];
+      const indexes = positions.map((element) => order.indexOf(element));
+      expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
+      expect(screen.queryByText('Never cited.')).toBeNull();
+    });
+  });
+
+  describe('inline', () => {
+    it.each([
+      ['*em*', 'em', { fontStyle: 'italic' }],
+      ['**strong**', 'strong', { fontWeight: 'bold' }],
+      ['`code`', 'code', { fontFamily: 'monospace', backgroundColor: color('black', 25) }],
+      ['~one~', 'one', { textDecorationLine: 'line-through' }],
+      ['~~two~~', 'two', { textDecorationLine: 'line-through' }],
+      ['<b>b</b>', 'b', { fontWeight: 'bold' }],
+      ['<strong class="x">strong tag</strong>', 'strong tag', { fontWeight: 'bold' }],
+      ['<i>i</i>', 'i', { fontStyle: 'italic' }],
+      ['<u>u</u>', 'u', { textDecorationLine: 'underline' }],
+      ['<del>del</del>', 'del', { textDecorationLine: 'line-through' }],
+      ['<u><s>both</s></u>', 'both', { textDecorationLine: 'underline line-through' }],
+      ['<kbd>Ctrl</kbd>', 'Ctrl', { fontFamily: 'monospace' }],
+      ['<mark>marked</mark>', 'marked', { backgroundColor: color('amber', 30) }],
+    ])('styles %s', (markdown, text, style) => {
+      show(`Before ${markdown} after`);
+
+      expect(styleOf(screen.getByText(text))).toMatchObject(style);
+    });
+
+    it.each([
+      ['a soft break as a space', 'one\ntwo', 'one two'],
+      ['two trailing spaces as a line break', 'one  \ntwo', 'one\ntwo'],
+      ['a trailing backslash as a line break', 'one\\\ntwo', 'one\ntwo'],
+      ['<br> as a line break', 'one<br>two', 'one\ntwo'],
+    ])('shows %s', (_, markdown, text) => {
+      show(markdown);
+
+      expect(screen.getByText(text, exactly)).toBeTruthy();
+    });
+
+    it.each([
+      ['https://example.com/page', 'https://example.com/page'],
+      ['www.example.com', 'www.example.com'],
+      ['ftp://files.example.org/a.txt', 'ftp://files.example.org/a.txt'],
+      ['someone@example.com', 'someone@example.com'],
+      ['<https://example.com>', 'https://example.com'],
+      ['[a site](https://example.com "Title")', 'a site'],
+      ['[x](javascript:alert(1))', 'x'],
+    ])('draws %s as a link that does nothing', (markdown, text) => {
+      show(`See ${markdown} now`);
+
+      expect(styleOf(screen.getByText(text))).toMatchObject({
+        color: color('blueAccent'),
+        textDecorationLine: 'underline',
+      });
+      expectInert();
+    });
+
+    it('shows an image as its dimmed alt text and loads nothing', () => {
+      show('![a cat](https://example.com/cat.png) and ![](file:///etc/passwd)');
+
+      expect(styleOf(screen.getByText('🖼 a cat')).color).toBe(color('white', 50));
+      expect(screen.getByText('🖼')).toBeTruthy();
+      expect(screen.UNSAFE_queryAllByType(Image)).toEqual([]);
+    });
+  });
+
+  describe('HTML', () => {
+    it.each([
+      '<script>alert(1)</script>',
+      '<img src=x onerror=alert(1)>',
+      '<iframe src="https://example.com"></iframe>',
+      '<style>* { display: none }</style>',
+      '<div onclick="alert(1)">div</div>',
+    ])('shows the block %s as its source', (html) => {
+      show(`Before\n\n${html}\n\nafter`);
+
+      expect(screen.getByText(html)).toBeTruthy();
+      expectInert();
+    });
+
+    it.each([
+      ['a link', 'Go <a href="https://example.com">there</a>'],
+      ['a handler on a whitelisted tag', 'Go <b onmouseover="alert(1)">there</b>'],
+      ['an unknown tag', 'Go <blink>there</blink>'],
+      ['an inline script', 'Go <script>alert(1)</script>'],
+    ])('shows %s inline as its source', (_, markdown) => {
+      show(markdown);
+
+      expect(screen.getByText(markdown)).toBeTruthy();
+      expectInert();
+    });
+  });
+
+  describe('large and hostile input', () => {
+    const depthOf = (node: ReturnType<typeof screen.toJSON>): number =>
+      !node || typeof node === 'string' || Array.isArray(node)
+        ? 0
+        : 1 + Math.max(0, ...(node.children ?? []).map(depthOf));
+
+    it('renders a 1 MB note, footnotes from its end included', () => {
+      const unit =
+        '## Section\n\nSome *text* with **bold**, `code` and https://example.com.\n\n' +
+        '- item\n- [x] task\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```\ncode\n```\n\n';
+      const body = unit.repeat(Math.ceil((1024 * 1024) / unit.length));
+      show(`# Big\n\nStart[^end]\n\n${body}[^end]: The end.\n`);
+
+      expect(screen.getByText('Big')).toBeTruthy();
+      expect(screen.getByText('Start¹')).toBeTruthy();
+      expect(within(screen.getByTestId('markdown-footnotes')).getByText('The end.')).toBeTruthy();
+    }, 60_000);
+
+    // Content past the drawn depth reads as plain text; the quotes 10,000 deep overflow the
+    // parser itself, whose failure shows the source instead.
+    it.each([
+      ['quotes 10,000 deep', `${'> '.repeat(10_000)}deep`, /deep$/],
+      ['quotes 300 deep', `${'> '.repeat(300)}deep`, 'deep'],
+      ['lists 300 deep', `${'- '.repeat(300)}deep`, 'deep'],
+      ['formatting tags 10,000 deep', `${'<b>'.repeat(10_000)}deep`, 'deep'],
+      ['brackets 10,000 deep', `${'['.repeat(10_000)}deep`, `${'['.repeat(10_000)}deep`],
+      ['emphasis openers 2,000 deep', `${'*a '.repeat(2000)}deep`, `${'*a '.repeat(2000)}deep`],
+    ])('draws %s within a bounded depth', (_, markdown, text) => {
+      show(markdown);
+
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(depthOf(screen.toJSON())).toBeLessThan(120);
+    });
+  });
+});

@@ -1,0 +1,624 @@
+import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table } from 'mdast';
+import { Component, type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextProps,
+  type TextStyle,
+  View,
+} from 'react-native';
+
+import { color } from '../../core/theme/app_theme';
+import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
+import { parseMarkdown, type PreviewBlock } from './markdown_parse';
+import { type Footnotes, numberFootnotes, plainText, textWidth } from './markdown_tree';
+
+// Past these depths content is drawn as plain text: React and the layout engine recurse per
+// level, and a note can nest quotes or tags thousands deep.
+const MAX_BLOCK_DEPTH = 12;
+const MAX_INLINE_DEPTH = 16;
+
+const BODY_SIZE = 16;
+const FOOTNOTE_SIZE = 13;
+const HEADING_SIZES = [28, 24, 20, 18, 16, 15] as const;
+const BULLETS = ['•', '◦', '▪'] as const;
+const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
+const CODE_LINES_PER_TEXT = 200;
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Renders note text as GitHub Flavored Markdown, read-only: nothing in it can be opened or run. */
+export function MarkdownPreview({ markdown }: { markdown: string }) {
+  return (
+    <RawOnError markdown={markdown}>
+      <Preview markdown={markdown} />
+    </RawOnError>
+  );
+}
+
+function Preview({ markdown }: { markdown: string }) {
+  const { entries, footnotes } = useMemo(() => {
+    const blocks = parseMarkdown(markdown);
+    return { entries: toEntries(blocks), footnotes: numberFootnotes(blocks) };
+  }, [markdown]);
+  const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: footnotes.numbers }), [footnotes]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
+    [ctx],
+  );
+  return (
+    <FlatList
+      testID="markdown-preview"
+      style={styles.root}
+      contentContainerStyle={styles.content}
+      data={entries}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      initialNumToRender={12}
+      ListFooterComponent={<FootnoteSection footnotes={footnotes} ctx={ctx} />}
+    />
+  );
+}
+
+/** Whatever goes wrong while drawing, the note's text stays readable. */
+class RawOnError extends Component<
+  { markdown: string; children: ReactNode },
+  { failed: boolean; markdown: string }
+> {
+  state = { failed: false, markdown: this.props.markdown };
+
+  static getDerivedStateFromProps(
+    props: { markdown: string },
+    state: { markdown: string },
+  ): { failed: boolean; markdown: string } | null {
+    return props.markdown === state.markdown ? null : { failed: false, markdown: props.markdown };
+  }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <ScrollView
+        testID="markdown-preview"
+        style={styles.root}
+        contentContainerStyle={styles.content}
+      >
+        <Txt style={styles.body}>{this.props.markdown}</Txt>
+      </ScrollView>
+    );
+  }
+}
+
+/** Every text in the preview is plain display text, never selectable. */
+function Txt(props: TextProps) {
+  return <Text {...props} selectable={false} />;
+}
+
+// Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
+// list is not drawn all at once.
+type Entry = { key: string; gap: number } & (
+  | { kind: 'block'; block: PreviewBlock }
+  | { kind: 'item'; list: List; item: ListItem; index: number }
+);
+
+function toEntries(blocks: readonly PreviewBlock[]): Entry[] {
+  const entries: Entry[] = [];
+  blocks.forEach((block, b) => {
+    if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
+    const gap = entries.length ? BLOCK_GAP : 0;
+    if (block.type !== 'list') {
+      entries.push({ kind: 'block', key: String(b), gap, block });
+      return;
+    }
+    block.children.forEach((item, index) => {
+      const itemGap = index === 0 ? gap : block.spread ? BLOCK_GAP : TIGHT_GAP;
+      entries.push({ kind: 'item', key: `${b}.${index}`, gap: itemGap, list: block, item, index });
+    });
+  });
+  return entries;
+}
+
+const keyOf = (entry: Entry) => entry.key;
+
+function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
+  return entry.kind === 'block'
+    ? renderBlock(entry.block, entry.key, ctx, entry.gap)
+    : renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+}
+
+interface Ctx {
+  blockDepth: number;
+  inlineDepth: number;
+  size: number;
+  muted: boolean;
+  listLevel: number;
+  tight: boolean;
+  underline: boolean;
+  strike: boolean;
+  footnotes: ReadonlyMap<string, number>;
+}
+
+const ROOT: Ctx = {
+  blockDepth: 0,
+  inlineDepth: 0,
+  size: BODY_SIZE,
+  muted: false,
+  listLevel: 0,
+  tight: false,
+  underline: false,
+  strike: false,
+  footnotes: new Map(),
+};
+
+const BLOCK_GAP = 12;
+const TIGHT_GAP = 4;
+
+function textStyle(ctx: Ctx): TextStyle {
+  return {
+    color: ctx.muted ? color('white', 60) : color('white', 87),
+    fontSize: ctx.size,
+    lineHeight: Math.round(ctx.size * 1.5),
+  };
+}
+
+function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx): ReactNode[] {
+  const out: ReactNode[] = [];
+  nodes.forEach((node, i) => {
+    const element = renderBlock(node, String(i), ctx, out.length ? blockGap(ctx) : 0);
+    if (element) out.push(element);
+  });
+  return out;
+}
+
+const blockGap = (ctx: Ctx) => (ctx.tight ? TIGHT_GAP : BLOCK_GAP);
+
+function renderBlock(
+  node: PreviewBlock,
+  key: string,
+  ctx: Ctx,
+  marginTop: number,
+): ReactElement | null {
+  if (ctx.blockDepth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
+    return (
+      <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        {plainText(node)}
+      </Txt>
+    );
+  }
+  switch (node.type) {
+    case 'paragraph':
+      return (
+        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+          {renderInlines(node.children, ctx)}
+        </Txt>
+      );
+    case 'heading': {
+      const size = HEADING_SIZES[node.depth - 1] ?? BODY_SIZE;
+      const headingCtx = { ...ctx, size };
+      return (
+        <View
+          key={key}
+          style={[{ marginTop: marginTop && marginTop + 8 }, node.depth <= 2 && styles.headingRule]}
+        >
+          <Txt
+            role="heading"
+            style={[
+              textStyle(headingCtx),
+              styles.heading,
+              { lineHeight: Math.round(size * 1.25) },
+              !ctx.muted && node.depth < 6 && styles.headingColor,
+            ]}
+          >
+            {renderInlines(node.children, headingCtx)}
+          </Txt>
+        </View>
+      );
+    }
+    case 'thematicBreak':
+      return <View key={key} style={[styles.thematicBreak, { marginTop }]} />;
+    case 'blockquote':
+      return (
+        <View key={key} style={[styles.quote, { marginTop }]}>
+          {renderBlocks(node.children, {
+            ...ctx,
+            blockDepth: ctx.blockDepth + 1,
+            muted: true,
+            tight: false,
+          })}
+        </View>
+      );
+    case 'list':
+      return (
+        <View key={key} style={{ marginTop }}>
+          {node.children.map((item, i) =>
+            renderListItem(
+              node,
+              item,
+              i,
+              String(i),
+              ctx,
+              i === 0 ? 0 : node.spread ? BLOCK_GAP : TIGHT_GAP,
+            ),
+          )}
+        </View>
+      );
+    case 'code':
+      return <CodeBlock key={key} code={node.value} marginTop={marginTop} />;
+    case 'table':
+      return <TableBlock key={key} table={node} ctx={ctx} marginTop={marginTop} />;
+    case 'html':
+      return (
+        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+          {renderRuns(pairTags(splitHtml(node.value), htmlPieceTag), ctx, htmlPiece, String)}
+        </Txt>
+      );
+    case 'definition':
+    case 'footnoteDefinition':
+      return null;
+    default:
+      return (
+        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+          {plainText(node)}
+        </Txt>
+      );
+  }
+}
+
+function renderListItem(
+  list: List,
+  item: ListItem,
+  index: number,
+  key: string,
+  ctx: Ctx,
+  marginTop: number,
+): ReactElement {
+  const task = item.checked === true || item.checked === false;
+  const marker = list.ordered
+    ? `${(list.start ?? 1) + index}.`
+    : task
+      ? null
+      : BULLETS[Math.min(ctx.listLevel, BULLETS.length - 1)];
+  const inner: Ctx = {
+    ...ctx,
+    blockDepth: ctx.blockDepth + 1,
+    listLevel: ctx.listLevel + 1,
+    tight: !list.spread && !item.spread,
+  };
+  return (
+    <View key={key} style={[styles.item, { marginTop }]}>
+      {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
+      {task ? <TaskBox checked={item.checked === true} size={ctx.size} /> : null}
+      <View style={styles.itemBody}>{renderBlocks(item.children, inner)}</View>
+    </View>
+  );
+}
+
+/** A drawn box rather than a ☑ glyph, which some Android fonts paint as a colour emoji. */
+function TaskBox({ checked, size }: { checked: boolean; size: number }) {
+  return (
+    <View
+      accessible
+      focusable={false}
+      role="checkbox"
+      aria-checked={checked}
+      aria-disabled
+      style={[
+        styles.taskBox,
+        { marginTop: Math.round(size * 0.75 - 8) },
+        checked && styles.taskBoxChecked,
+      ]}
+    >
+      {checked ? <Txt style={styles.taskTick}>✓</Txt> : null}
+    </View>
+  );
+}
+
+function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
+  // A single huge Text lays out slowly on Android; a run of Texts reads the same.
+  const parts = useMemo(() => {
+    const lines = code.split('\n');
+    const out: string[] = [];
+    for (let i = 0; i < lines.length; i += CODE_LINES_PER_TEXT) {
+      out.push(lines.slice(i, i + CODE_LINES_PER_TEXT).join('\n'));
+    }
+    return out;
+  }, [code]);
+  return (
+    <View style={[styles.codeBox, { marginTop }]}>
+      <ScrollView horizontal contentContainerStyle={styles.codeContent}>
+        <View>
+          {parts.map((part, i) => (
+            <Txt key={i} style={styles.codeText}>
+              {part}
+            </Txt>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
+  const columns = table.children[0]?.children.length ?? 0;
+  // Cells get fixed widths estimated from their text so columns line up across rows without
+  // a second layout pass; the table scrolls sideways when they add up wider than the screen.
+  const widths = useMemo(() => {
+    const chars = new Array<number>(columns).fill(0);
+    table.children.forEach((row, r) =>
+      row.children.slice(0, columns).forEach((cell, c) => {
+        const width = textWidth(plainText(cell)) * (r === 0 ? 1.1 : 1);
+        chars[c] = Math.max(chars[c] ?? 0, width);
+      }),
+    );
+    return chars.map((n) => Math.min(320, Math.max(48, Math.ceil(n * ctx.size * 0.55) + 26)));
+  }, [table, columns, ctx.size]);
+  return (
+    <ScrollView horizontal style={{ marginTop }}>
+      <View style={styles.table}>
+        {table.children.map((row, r) => (
+          <View key={r} style={[styles.tableRow, r > 0 && r % 2 === 0 && styles.tableStripe]}>
+            {widths.map((width, c) => {
+              const cell = row.children[c];
+              return (
+                <View key={c} style={[styles.tableCell, { width }]}>
+                  <Txt
+                    style={[
+                      textStyle(ctx),
+                      r === 0 && styles.bold,
+                      { textAlign: table.align?.[c] ?? 'left' },
+                    ]}
+                  >
+                    {cell ? renderInlines(cell.children, ctx) : ''}
+                  </Txt>
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function FootnoteSection({ footnotes, ctx }: { footnotes: Footnotes; ctx: Ctx }) {
+  if (!footnotes.definitions.length) return null;
+  const small: Ctx = { ...ctx, size: FOOTNOTE_SIZE, muted: true, blockDepth: 1, tight: true };
+  return (
+    <View testID="markdown-footnotes" style={styles.footnotes}>
+      {footnotes.definitions.map((definition: FootnoteDefinition, i) => (
+        <View key={definition.identifier} style={[styles.item, i > 0 && styles.footnoteGap]}>
+          <Txt style={[textStyle(small), styles.marker]}>{`${i + 1}.`}</Txt>
+          <View style={styles.itemBody}>{renderBlocks(definition.children, small)}</View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function renderInlines(nodes: readonly PhrasingContent[], ctx: Ctx): ReactNode[] {
+  return renderRuns(pairTags(nodes, phrasingTag), ctx, renderInline, plainText);
+}
+
+const phrasingTag = (node: PhrasingContent) => (node.type === 'html' ? readTag(node.value) : null);
+const htmlPieceTag = (piece: string) => (piece.startsWith('<') ? readTag(piece) : null);
+const htmlPiece = (piece: string) => piece;
+
+function renderRuns<T>(
+  runs: readonly Run<T>[],
+  ctx: Ctx,
+  draw: (item: T, key: string, ctx: Ctx) => ReactNode,
+  text: (item: T) => string,
+): ReactNode[] {
+  return runs.map((run, i) => {
+    const key = String(i);
+    if (run.kind === 'item') return draw(run.item, key, ctx);
+    if (run.kind === 'break') return '\n';
+    if (ctx.inlineDepth >= MAX_INLINE_DEPTH) return runText(run, text);
+    const inner = formatCtx(run.tag, ctx);
+    return (
+      <Txt key={key} style={formatStyle(run.tag, inner)}>
+        {renderRuns(run.children, inner, draw, text)}
+      </Txt>
+    );
+  });
+}
+
+function runText<T>(run: Run<T>, text: (item: T) => string): string {
+  const out: string[] = [];
+  const stack: Run<T>[] = [run];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    if (next.kind === 'item') out.push(text(next.item));
+    else if (next.kind === 'break') out.push('\n');
+    else for (let i = next.children.length - 1; i >= 0; i--) stack.push(next.children[i] as Run<T>);
+  }
+  return out.join('');
+}
+
+function formatCtx(tag: FormatTag, ctx: Ctx): Ctx {
+  const inner = { ...ctx, inlineDepth: ctx.inlineDepth + 1 };
+  switch (tag) {
+    case 'u':
+      return { ...inner, underline: true };
+    case 's':
+    case 'del':
+    case 'strike':
+      return { ...inner, strike: true };
+    case 'sub':
+    case 'sup':
+      return { ...inner, size: Math.round(ctx.size * 0.75) };
+    default:
+      return inner;
+  }
+}
+
+function formatStyle(tag: FormatTag, inner: Ctx): TextStyle {
+  switch (tag) {
+    case 'b':
+    case 'strong':
+      return styles.bold;
+    case 'i':
+    case 'em':
+      return styles.italic;
+    case 'u':
+    case 's':
+    case 'del':
+    case 'strike':
+      return { textDecorationLine: decoration(inner) };
+    case 'code':
+    case 'kbd':
+      return codeSpan(inner.size);
+    case 'sub':
+    case 'sup':
+      return { fontSize: inner.size };
+    case 'mark':
+      return styles.mark;
+  }
+}
+
+// React Native does not add a nested text's decoration to its parent's, so each span that
+// changes one states the union.
+function decoration(ctx: Ctx): TextStyle['textDecorationLine'] {
+  if (ctx.underline && ctx.strike) return 'underline line-through';
+  return ctx.underline ? 'underline' : ctx.strike ? 'line-through' : 'none';
+}
+
+const codeSpan = (size: number): TextStyle => ({
+  fontFamily: MONOSPACE,
+  fontSize: Math.round(size * 0.9),
+  backgroundColor: color('black', 25),
+});
+
+const LINE_ENDING = /\r\n?|\n/g;
+
+function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
+  if ('children' in node && ctx.inlineDepth >= MAX_INLINE_DEPTH) return plainText(node);
+  const inner = { ...ctx, inlineDepth: ctx.inlineDepth + 1 };
+  switch (node.type) {
+    case 'text':
+      return node.value.replace(LINE_ENDING, ' ');
+    case 'emphasis':
+      return (
+        <Txt key={key} style={styles.italic}>
+          {renderInlines(node.children, inner)}
+        </Txt>
+      );
+    case 'strong':
+      return (
+        <Txt key={key} style={styles.bold}>
+          {renderInlines(node.children, inner)}
+        </Txt>
+      );
+    case 'delete': {
+      const struck = { ...inner, strike: true };
+      return (
+        <Txt key={key} style={{ textDecorationLine: decoration(struck) }}>
+          {renderInlines(node.children, struck)}
+        </Txt>
+      );
+    }
+    case 'link':
+    case 'linkReference': {
+      // Styled as a link and nothing more: no handler, no href, so no <a> on the web.
+      const underlined = { ...inner, underline: true };
+      return (
+        <Txt key={key} style={[styles.link, { textDecorationLine: decoration(underlined) }]}>
+          {renderInlines(node.children, underlined)}
+        </Txt>
+      );
+    }
+    case 'inlineCode':
+      return (
+        <Txt key={key} style={codeSpan(ctx.size)}>
+          {node.value.replace(LINE_ENDING, ' ')}
+        </Txt>
+      );
+    case 'break':
+      return '\n';
+    case 'image':
+    case 'imageReference':
+      // Never loaded: the app reads nothing from the network or disk for a note.
+      return (
+        <Txt key={key} style={styles.image}>
+          {node.alt ? `🖼 ${node.alt}` : '🖼'}
+        </Txt>
+      );
+    case 'footnoteReference': {
+      const number = ctx.footnotes.get(node.identifier);
+      if (number === undefined) return `[^${node.label ?? node.identifier}]`;
+      return (
+        <Txt key={key} style={[styles.footnoteReference, { fontSize: Math.round(ctx.size * 0.8) }]}>
+          {superscript(number)}
+        </Txt>
+      );
+    }
+    case 'html':
+      return node.value;
+    default:
+      return plainText(node);
+  }
+}
+
+function superscript(n: number): string {
+  return String(n).replace(/\d/g, (digit) => SUPERSCRIPT_DIGITS.charAt(Number(digit)));
+}
+
+const rule = color('white', 12);
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingVertical: 16 },
+  body: { color: color('white', 87), fontSize: BODY_SIZE, lineHeight: 24 },
+  heading: { fontWeight: 'bold' },
+  headingColor: { color: color('white') },
+  headingRule: { borderBottomWidth: 1, borderBottomColor: color('white', 10), paddingBottom: 6 },
+  thematicBreak: { height: 2, backgroundColor: color('white', 20), marginVertical: 8 },
+  quote: { borderLeftWidth: 4, borderLeftColor: color('white', 20), paddingLeft: 12 },
+  item: { flexDirection: 'row' },
+  itemBody: { flex: 1, minWidth: 0 },
+  marker: { minWidth: 24, paddingRight: 6, textAlign: 'right' },
+  taskBox: {
+    width: 16,
+    height: 16,
+    borderRadius: 3,
+    borderWidth: 1.5,
+    borderColor: color('white', 60),
+    marginRight: 8,
+    marginLeft: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  taskBoxChecked: { backgroundColor: color('blueAccent'), borderColor: color('blueAccent') },
+  taskTick: { color: color('white'), fontSize: 11, lineHeight: 13, fontWeight: 'bold' },
+  codeBox: {
+    backgroundColor: color('black', 25),
+    borderColor: color('white', 6),
+    borderWidth: 1,
+    borderRadius: 6,
+  },
+  codeContent: { padding: 12 },
+  codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: color('white', 87) },
+  table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: rule },
+  tableRow: { flexDirection: 'row' },
+  tableStripe: { backgroundColor: color('white', 4) },
+  tableCell: {
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: rule,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  bold: { fontWeight: 'bold' },
+  italic: { fontStyle: 'italic' },
+  link: { color: color('blueAccent') },
+  mark: { backgroundColor: color('amber', 30), color: color('white') },
+  image: { color: color('white', 50), fontStyle: 'italic' },
+  footnoteReference: { color: color('blueAccent') },
+  footnotes: { marginTop: 28, paddingTop: 12, borderTopWidth: 1, borderTopColor: rule },
+  footnoteGap: { marginTop: 6 },
+});
