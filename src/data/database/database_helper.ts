@@ -4,7 +4,7 @@ import { expoSqliteDriver } from './expo_sqlite_driver';
 import { openDatabase, SqliteDatabase } from './sqlite_database';
 import type { SqlArg, SqliteDriver } from './sqlite_driver';
 
-const CREATE_NOTES_TABLE =
+export const CREATE_NOTES_TABLE =
   '      CREATE TABLE notes (\n' +
   '        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
   '        title TEXT NOT NULL,\n' +

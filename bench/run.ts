@@ -1,0 +1,183 @@
+// `npm run bench [-- --sizes=1000,10000] [--only=store|app]`: prints one table per level and
+// writes the figures to bench/results/<timestamp>.json and bench/results/latest.json.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
+import { generateDataset, type DatasetStats } from './generate';
+import { fmt, table } from './stats';
+import { runStoreBench, type StoreSizeResult } from './store_bench';
+
+const STORE_SIZES = [1000, 10000, 100000];
+const APP_SIZES = [1000, 10000, 50000];
+
+type Options = { sizes: number[] | null; only: 'store' | 'app' | null };
+
+function parseArgs(argv: readonly string[]): Options {
+  const options: Options = { sizes: null, only: null };
+  for (const arg of argv) {
+    const [key, value = ''] = arg.split('=', 2);
+    if (key === '--sizes') {
+      options.sizes = value.split(',').map((s) => Number(s.replace(/[_,]/g, '')));
+      if (options.sizes.some((n) => !Number.isInteger(n) || n < 1)) {
+        throw new Error(`Bad --sizes: ${value}`);
+      }
+    } else if (key === '--only' && (value === 'store' || value === 'app')) {
+      options.only = value;
+    } else {
+      throw new Error(`Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app)`);
+    }
+  }
+  return options;
+}
+
+const log = (line: string) => console.error(`[bench] ${line}`);
+
+function storeTable(results: readonly StoreSizeResult[]): string {
+  const rows = results.flatMap((size) =>
+    size.queries.map((q) => [
+      String(size.n),
+      q.query,
+      q.storeNotes === q.expectedNotes
+        ? String(q.storeNotes)
+        : `${q.storeNotes} (≠ ${q.expectedNotes})`,
+      fmt(q.store.median, 2),
+      fmt(q.store.p95, 2),
+      fmt(q.floor.median, 2),
+      fmt(q.ratio, 2),
+      String(q.store.runs),
+    ]),
+  );
+  return table(
+    ['notes', 'query', 'matches', 'median ms', 'p95 ms', 'floor ms', 'ratio', 'runs'],
+    rows,
+  );
+}
+
+function appTable(results: readonly AppSizeResult[]): string {
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const rows = results.flatMap((r) => [
+    [
+      String(r.n),
+      'keystroke → cards (ms)',
+      fmt(r.keystroke.app.median),
+      fmt(r.keystroke.app.p95),
+      fmt(r.keystroke.floor.median),
+      fmt(r.keystroke.ratio, 2),
+      `${r.keystroke.app.runs} keys${r.keystroke.timeouts ? `, ${r.keystroke.timeouts} timed out` : ''}`,
+    ],
+    [
+      String(r.n),
+      'cold start → first card (ms)',
+      fmt(r.coldStart.app.median),
+      fmt(r.coldStart.app.p95),
+      fmt(r.coldStart.blank.median),
+      fmt(r.coldStart.ratio, 2),
+      'floor: blank page',
+    ],
+    [
+      String(r.n),
+      'scroll: frames > 50 ms',
+      String(r.scroll.longFrames),
+      `worst ${fmt(r.scroll.worstFrameMs, 0)} ms`,
+      '-',
+      '-',
+      `of ${r.scroll.frames} frames, ${r.scroll.steps} steps × ${r.scroll.pxPerStep} px` +
+        (r.scroll.reachedEnd ? '' : ', stopped early'),
+    ],
+    [
+      String(r.n),
+      'JS heap after GC',
+      mib(r.heap.usedBytes),
+      '-',
+      mib(r.heap.textBytes),
+      fmt(r.heap.ratio, 2),
+      'floor: notes text ×2 B',
+    ],
+  ]);
+  return table(['notes', 'measure', 'median', 'p95', 'floor', 'ratio', 'notes'], rows);
+}
+
+function chromiumVersion(): string | null {
+  try {
+    return execFileSync(findChromium(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const started = new Date();
+  const loadAtStart = os.loadavg().map((v) => Math.round(v * 10) / 10);
+  const storeSizes = options.sizes ?? STORE_SIZES;
+  const appSizes = options.sizes ?? APP_SIZES;
+  const runStore = options.only !== 'app';
+  const runApp = options.only !== 'store';
+
+  const datasets: Record<string, DatasetStats> = {};
+  const describe = (n: number) => {
+    if (datasets[n]) return;
+    const d = generateDataset(n);
+    datasets[n] = d.stats;
+    log(
+      `data ${n}: content ${d.stats.avgContentChars} chars on average, ${d.stats.bigNotes} large, ` +
+        `${d.stats.pinned} pinned, "${d.commonWord}" in ${d.stats.withCommonWord}, ` +
+        `"${d.rareWord}" in ${d.stats.withRareWord}, tag "${d.queryTag}" on ${d.stats.withQueryTag}`,
+    );
+  };
+
+  let store: StoreSizeResult[] = [];
+  if (runStore) {
+    storeSizes.forEach(describe);
+    store = await runStoreBench(storeSizes, log);
+  }
+  let app: AppSizeResult[] = [];
+  if (runApp) {
+    appSizes.forEach(describe);
+    app = await runAppBench(appSizes, log);
+  }
+
+  const finished = new Date();
+  const report = {
+    startedAt: started.toISOString(),
+    finishedAt: finished.toISOString(),
+    durationS: Math.round((finished.getTime() - started.getTime()) / 1000),
+    machine: {
+      cpus: os.cpus().length,
+      cpuModel: os.cpus()[0]?.model ?? null,
+      memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+      node: process.version,
+      chromium: runApp ? chromiumVersion() : null,
+      // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
+      loadAverageAtStart: loadAtStart,
+      loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),
+    },
+    options: { storeSizes: runStore ? storeSizes : [], appSizes: runApp ? appSizes : [] },
+    datasets,
+    store,
+    app,
+  };
+
+  if (runStore)
+    console.log(`\nStore (Node, better-sqlite3): getAllTags + getNotes\n\n${storeTable(store)}\n`);
+  if (runApp) console.log(`\nApp (web build, headless Chromium)\n\n${appTable(app)}\n`);
+
+  const dir = path.join(__dirname, 'results');
+  fs.mkdirSync(dir, { recursive: true });
+  const json = JSON.stringify(report, null, 2) + '\n';
+  const stamp = started.toISOString().replace(/[:.]/g, '-');
+  fs.writeFileSync(path.join(dir, `${stamp}.json`), json);
+  fs.writeFileSync(path.join(dir, 'latest.json'), json);
+  log(`wrote bench/results/${stamp}.json and bench/results/latest.json (${report.durationS} s)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
