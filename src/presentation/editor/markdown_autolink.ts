@@ -13,7 +13,7 @@ export function linkFtpAddresses(root: Nodes): void {
     parent.children.forEach((child, i) => {
       const split = child.type === 'text' ? splitFtp(child) : null;
       if (split) children ??= parent.children.slice(0, i);
-      if (children) children.push(...(split ?? [child]));
+      if (children) for (const part of split ?? [child]) children.push(part);
       if (!split) stack.push(child);
     });
     if (children) parent.children = children;
@@ -52,9 +52,11 @@ function trimTrail(url: string): string {
       end--;
       closes--;
     } else if (last === ';') {
-      const entity = /&[A-Za-z0-9]+;$/.exec(url.slice(0, end));
-      if (!entity) break;
-      end = entity.index;
+      // Scanning back over the name alone keeps a run of entities linear.
+      let at = end - 1;
+      while (at > 0 && /[A-Za-z0-9]/.test(url.charAt(at - 1))) at--;
+      if (at === end - 1 || url.charAt(at - 1) !== '&') break;
+      end = at - 1;
     } else break;
   }
   return url.slice(0, end);

@@ -56,6 +56,19 @@ describe('parseMarkdown', () => {
   });
 });
 
+describe('ftp links', () => {
+  it.each([
+    ['before a run of entities', 'ftp://x.org/a&b;&c;', 'ftp://x.org/a'],
+    ['before a long run of entities', `ftp://x.org/a${'&b;'.repeat(30_000)}`, 'ftp://x.org/a'],
+    ['after an ampersand and a semicolon', 'ftp://x.org/a&;', 'ftp://x.org/a&;'],
+    ['after a semicolon alone', 'ftp://x.org/a;', 'ftp://x.org/a;'],
+  ])('end %s', (_, text, url) => {
+    const [paragraph] = parseMarkdown(`See ${text} here`);
+    const links = paragraph?.type === 'paragraph' ? paragraph.children : [];
+    expect(links.filter((node) => node.type === 'link').map((node) => node.url)).toEqual([url]);
+  });
+});
+
 const link = (url: string) => ({
   type: 'link',
   url,

@@ -23,13 +23,56 @@ const MIN_CHUNK = 512;
 
 /** The document's top-level blocks as GitHub Flavored Markdown; never throws. */
 export function parseMarkdown(text: string): PreviewBlock[] {
-  if (text.length <= WHOLE_PARSE_LIMIT) return parseChunk(text);
-  const { chunks, labels } = cut(text);
+  const pieces = new MarkdownPieces(text);
   const blocks: PreviewBlock[] = [];
-  chunks.forEach((chunk, i) => {
-    for (const block of parseChunk(chunk, stubsFor(chunk, labels), i > 0)) blocks.push(block);
-  });
+  while (!pieces.done) for (const block of pieces.next()) blocks.push(block);
   return blocks;
+}
+
+/**
+ * A note parsed one piece at a time, in order, so a caller can stop between pieces; together
+ * the pieces' blocks are parseMarkdown's. Cutting is one pass over the text.
+ */
+export class MarkdownPieces {
+  private readonly chunks: readonly string[];
+  private readonly labels: ReadonlyMap<string, string>;
+  private index = 0;
+
+  constructor(text: string) {
+    const { chunks, labels } =
+      text.length <= WHOLE_PARSE_LIMIT ? { chunks: [text], labels: new Map() } : cut(text);
+    this.chunks = chunks;
+    this.labels = labels;
+  }
+
+  get done(): boolean {
+    return this.index >= this.chunks.length;
+  }
+
+  /** The length of the piece next() parses; 0 once done. */
+  get nextLength(): number {
+    return this.chunks[this.index]?.length ?? 0;
+  }
+
+  next(): PreviewBlock[] {
+    const i = this.index;
+    const chunk = this.chunks[i];
+    if (chunk === undefined) return [];
+    this.index++;
+    return parseChunk(chunk, stubsFor(chunk, this.labels), i > 0);
+  }
+
+  /**
+   * The identifiers of the footnotes the note seems to define, as the parser names them, seen
+   * before the definitions themselves are parsed; lines a container hides can fool it.
+   */
+  footnoteIdentifiers(): Set<string> {
+    const identifiers = new Set<string>();
+    for (const key of this.labels.keys()) {
+      if (key.startsWith('^')) identifiers.add(key.slice(1).toLowerCase());
+    }
+    return identifiers;
+  }
 }
 
 /**
@@ -52,7 +95,7 @@ function parseChunk(chunk: string, stubs: readonly string[] = [], before = false
     root = fromMarkdown(source, options);
     linkFtpAddresses(root);
   } catch {
-    return chunk.trim() ? [{ type: 'raw', value: chunk.replace(/\s+$/, '') }] : [];
+    return chunk.trim() ? [{ type: 'raw', value: chunk.trimEnd() }] : [];
   }
   if (!stubText) return root.children;
   return root.children.filter((node) => {
@@ -67,7 +110,6 @@ interface Cut {
   labels: Map<string, string>;
 }
 
-const BLANK = /^[ \t]*$/;
 const FENCE_OPEN = /^ {0,3}(?:(`{3,})[^`]*|(~{3,}).*)$/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 const DEFINITION =
@@ -85,41 +127,50 @@ const HTML_BLOCKS: readonly [RegExp, RegExp][] = [
 /**
  * Cuts before an unindented line that follows a blank line, outside fences and raw HTML:
  * every block before the blank line has ended there. List items are left together so a
- * list keeps its numbering and spacing.
+ * list keeps its numbering and spacing. Most lines are classified by their first character,
+ * without a copy or a pattern.
  */
 function cut(text: string): Cut {
   const chunks: string[] = [];
   const labels = new Map<string, string>();
   let chunkStart = 0;
   let previousBlank = false;
-  let fence: { marker: string; length: number } | null = null;
+  let fence: Fence | null = null;
   let htmlEnd: RegExp | null = null;
+  // The next "]:" at or past the line, searched again only once passed: a search per line
+  // would rescan the same stretch up to a far-off one.
+  let colon = text.indexOf(']:');
   for (let start = 0; start < text.length;) {
     const newline = text.indexOf('\n', start);
     const end = newline === -1 ? text.length : newline;
-    const line = text.slice(start, text[end - 1] === '\r' ? end - 1 : end);
+    const lineEnd = end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
+    let first = start;
+    while (first < lineEnd && isSpaceOrTab(text.charCodeAt(first))) first++;
+    const lead = first < lineEnd ? text.charCodeAt(first) : -1;
+    const fenceLike = lead === BACKTICK || lead === TILDE;
     if (fence) {
-      if (closesFence(line, fence)) fence = null;
+      if (fenceLike && closesFence(text.slice(start, lineEnd), fence)) fence = null;
       previousBlank = false;
     } else if (htmlEnd) {
-      if (htmlEnd.test(line)) htmlEnd = null;
+      if (htmlEnd.test(text.slice(start, lineEnd))) htmlEnd = null;
       previousBlank = false;
     } else {
-      const blank = BLANK.test(line);
+      const blank = lead === -1;
       if (
         !blank &&
         previousBlank &&
         start - chunkStart >= MIN_CHUNK &&
-        !/^[ \t]/.test(line) &&
-        !LIST_ITEM.test(line)
+        first === start &&
+        !LIST_ITEM.test(text.slice(start, lineEnd))
       ) {
         chunks.push(text.slice(chunkStart, start));
         chunkStart = start;
       }
-      fence = opensFence(line);
-      htmlEnd = fence ? null : opensHtml(line);
-      if (!fence && !htmlEnd && line.includes(']:')) {
-        const label = DEFINITION.exec(line)?.[1];
+      fence = fenceLike ? opensFence(text.slice(start, lineEnd)) : null;
+      htmlEnd = !fence && lead === LESS_THAN ? opensHtml(text.slice(start, lineEnd)) : null;
+      if (colon !== -1 && colon < start) colon = text.indexOf(']:', start);
+      if (!fence && !htmlEnd && colon !== -1 && colon < lineEnd) {
+        const label = DEFINITION.exec(text.slice(start, lineEnd))?.[1];
         const key = label === undefined ? '' : normalizeLabel(label);
         if (key && !labels.has(key)) labels.set(key, label ?? '');
       }
@@ -131,13 +182,24 @@ function cut(text: string): Cut {
   return { chunks, labels };
 }
 
-function opensFence(line: string): { marker: string; length: number } | null {
+const CR = 13;
+const BACKTICK = 96;
+const TILDE = 126;
+const LESS_THAN = 60;
+const isSpaceOrTab = (code: number) => code === 32 || code === 9;
+
+interface Fence {
+  marker: string;
+  length: number;
+}
+
+function opensFence(line: string): Fence | null {
   const match = FENCE_OPEN.exec(line);
   const run = match?.[1] ?? match?.[2];
   return run ? { marker: run.charAt(0), length: run.length } : null;
 }
 
-function closesFence(line: string, fence: { marker: string; length: number }): boolean {
+function closesFence(line: string, fence: Fence): boolean {
   const match = /^ {0,3}(`+|~+)[ \t]*$/.exec(line);
   const run = match?.[1];
   return run !== undefined && run.charAt(0) === fence.marker && run.length >= fence.length;

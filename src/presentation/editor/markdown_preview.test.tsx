@@ -1,7 +1,8 @@
-import { getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-import { Image, StyleSheet, type TextStyle } from 'react-native';
+import { act, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
+import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
+import { MarkdownPieces } from './markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
@@ -246,23 +247,85 @@ describe('MarkdownPreview', () => {
     });
   });
 
+  describe('long notes', () => {
+    const unit =
+      '## Section\n\nSome *text* with **bold**, `code` and https://example.com.\n\n' +
+      '- item\n- [x] task\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```\ncode\n```\n\n';
+    const note = (title: string, size: number) =>
+      `# ${title}\n\nStart[^end]\n\n${unit.repeat(Math.ceil(size / unit.length))}` +
+      `[^end]: The end of ${title}.\n`;
+    const rowCount = () => (screen.UNSAFE_getByType(FlatList).props.data as unknown[]).length;
+    const footnotes = () => screen.queryByTestId('markdown-footnotes');
+
+    beforeEach(() => {
+      jest.useFakeTimers();
+      // Each reading of the clock moves it on, so a slice holds a few pieces whatever the speed.
+      let now = 0;
+      jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+    });
+
+    afterEach(() => {
+      jest.restoreAllMocks();
+      jest.useRealTimers();
+    });
+
+    it('shows the start of a 1 MB note at once and the rest slice by slice', () => {
+      show(note('Big', 1024 * 1024));
+
+      expect(screen.getByText('Big')).toBeTruthy();
+      expect(screen.getByText('Start¹')).toBeTruthy();
+      expect(footnotes()).toBeNull();
+      // One timer at a time: the list's own timers run among the slices.
+      const counts = [rowCount()];
+      while (!footnotes() && counts.length < 100_000) {
+        act(() => jest.advanceTimersToNextTimer());
+        counts.push(rowCount());
+      }
+      expect(new Set(counts).size).toBeGreaterThan(100);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(
+        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Big.'),
+      ).toBeTruthy();
+      expect(screen.getByText('Start¹')).toBeTruthy();
+    }, 60_000);
+
+    it('drops the work for a note it no longer shows', () => {
+      const next = jest.spyOn(MarkdownPieces.prototype, 'next');
+      const parsedFor = (pieces: unknown) => next.mock.contexts.filter((c) => c === pieces).length;
+      const view = show(note('First', 64 * 1024));
+      const first = next.mock.contexts[0];
+      const firstParsed = parsedFor(first);
+
+      view.rerender(<MarkdownPreview markdown={note('Second', 64 * 1024)} />);
+      act(() => jest.runAllTimers());
+      expect(parsedFor(first)).toBe(firstParsed);
+      expect(screen.queryByText('First')).toBeNull();
+      expect(
+        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Second.'),
+      ).toBeTruthy();
+
+      view.rerender(<MarkdownPreview markdown={note('Third', 64 * 1024)} />);
+      view.unmount();
+      const parsed = next.mock.calls.length;
+      act(() => jest.runAllTimers());
+      expect(next.mock.calls.length).toBe(parsed);
+    });
+
+    it('draws a note of up to 16 KB whole in its first render', () => {
+      show(note('Short', 15 * 1024));
+
+      expect(
+        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Short.'),
+      ).toBeTruthy();
+      expect(screen.getByText('Start¹')).toBeTruthy();
+    });
+  });
+
   describe('large and hostile input', () => {
     const depthOf = (node: ReturnType<typeof screen.toJSON>): number =>
       !node || typeof node === 'string' || Array.isArray(node)
         ? 0
         : 1 + Math.max(0, ...(node.children ?? []).map(depthOf));
-
-    it('renders a 1 MB note, footnotes from its end included', () => {
-      const unit =
-        '## Section\n\nSome *text* with **bold**, `code` and https://example.com.\n\n' +
-        '- item\n- [x] task\n\n> quote\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```\ncode\n```\n\n';
-      const body = unit.repeat(Math.ceil((1024 * 1024) / unit.length));
-      show(`# Big\n\nStart[^end]\n\n${body}[^end]: The end.\n`);
-
-      expect(screen.getByText('Big')).toBeTruthy();
-      expect(screen.getByText('Start¹')).toBeTruthy();
-      expect(within(screen.getByTestId('markdown-footnotes')).getByText('The end.')).toBeTruthy();
-    }, 60_000);
 
     // Content past the drawn depth reads as plain text; the quotes 10,000 deep overflow the
     // parser itself, whose failure shows the source instead.

@@ -1,5 +1,12 @@
 import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table } from 'mdast';
-import { Component, type ReactElement, type ReactNode, useCallback, useMemo } from 'react';
+import {
+  Component,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -14,8 +21,9 @@ import {
 
 import { color } from '../../core/theme/app_theme';
 import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
-import { parseMarkdown, type PreviewBlock } from './markdown_parse';
-import { type Footnotes, numberFootnotes, plainText, textWidth } from './markdown_tree';
+import type { PreviewBlock } from './markdown_parse';
+import { BLOCK_GAP, type Entry, PreviewProgress, TIGHT_GAP } from './markdown_progress';
+import { type Footnotes, plainText, textWidth } from './markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -40,25 +48,27 @@ export function MarkdownPreview({ markdown }: { markdown: string }) {
 }
 
 function Preview({ markdown }: { markdown: string }) {
-  const { entries, footnotes } = useMemo(() => {
-    const blocks = parseMarkdown(markdown);
-    return { entries: toEntries(blocks), footnotes: numberFootnotes(blocks) };
-  }, [markdown]);
-  const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: footnotes.numbers }), [footnotes]);
+  const progress = useMemo(() => new PreviewProgress(markdown), [markdown]);
+  const { rows, numbers, footnotes, failure } = useSyncExternalStore(
+    progress.subscribe,
+    progress.getSnapshot,
+  );
+  const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
     [ctx],
   );
+  if (failure) throw failure;
   return (
     <FlatList
       testID="markdown-preview"
       style={styles.root}
       contentContainerStyle={styles.content}
-      data={entries}
+      data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
       initialNumToRender={12}
-      ListFooterComponent={<FootnoteSection footnotes={footnotes} ctx={ctx} />}
+      ListFooterComponent={footnotes ? <FootnoteSection footnotes={footnotes} ctx={ctx} /> : null}
     />
   );
 }
@@ -100,30 +110,6 @@ function Txt(props: TextProps) {
   return <Text {...props} selectable={false} />;
 }
 
-// Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
-// list is not drawn all at once.
-type Entry = { key: string; gap: number } & (
-  | { kind: 'block'; block: PreviewBlock }
-  | { kind: 'item'; list: List; item: ListItem; index: number }
-);
-
-function toEntries(blocks: readonly PreviewBlock[]): Entry[] {
-  const entries: Entry[] = [];
-  blocks.forEach((block, b) => {
-    if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
-    const gap = entries.length ? BLOCK_GAP : 0;
-    if (block.type !== 'list') {
-      entries.push({ kind: 'block', key: String(b), gap, block });
-      return;
-    }
-    block.children.forEach((item, index) => {
-      const itemGap = index === 0 ? gap : block.spread ? BLOCK_GAP : TIGHT_GAP;
-      entries.push({ kind: 'item', key: `${b}.${index}`, gap: itemGap, list: block, item, index });
-    });
-  });
-  return entries;
-}
-
 const keyOf = (entry: Entry) => entry.key;
 
 function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
@@ -155,9 +141,6 @@ const ROOT: Ctx = {
   strike: false,
   footnotes: new Map(),
 };
-
-const BLOCK_GAP = 12;
-const TIGHT_GAP = 4;
 
 function textStyle(ctx: Ctx): TextStyle {
   return {

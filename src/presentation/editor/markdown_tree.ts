@@ -73,14 +73,87 @@ export interface Footnotes {
  * as they are listed, since a footnote may cite another. Unreferenced definitions are left out.
  */
 export function numberFootnotes(blocks: readonly PreviewBlock[]): Footnotes {
-  const found = new Map<string, FootnoteDefinition>();
-  const order: string[] = [];
-  const seen = new Set<string>();
-  const visit = (roots: readonly Node[]) => {
+  const counter = new FootnoteCounter();
+  counter.add(blocks);
+  return counter.finish();
+}
+
+/**
+ * Footnote numbers for a note whose top-level blocks arrive in order, a few at a time. Until
+ * finish(), only references in the body are numbered: as they come, counting as defined the
+ * footnotes whose definitions are already seen or `expected` (found by the caller in the text).
+ */
+export class FootnoteCounter {
+  /**
+   * Changed in place only by adding numbers, and replaced when a number already given changes:
+   * what was drawn with it stays right for as long as it is the same map.
+   */
+  numbers = new Map<string, number>();
+  private readonly found = new Map<string, FootnoteDefinition>();
+  private readonly cited: string[] = [];
+  private readonly seen = new Set<string>();
+  /** Cited, but with no definition seen or expected, so left without a number. */
+  private unnumbered = new Set<string>();
+
+  constructor(private readonly expected: ReadonlySet<string> = new Set()) {}
+
+  add(blocks: readonly Node[]): void {
+    const from = this.cited.length;
+    const late = this.visit(blocks, this.cited, this.seen);
+    if (late) {
+      this.numbers = new Map();
+      this.unnumbered = new Set();
+      this.number(0);
+    } else this.number(from);
+  }
+
+  /** The numbers as GitHub gives them, once every block is in. */
+  finish(): Footnotes {
+    const order = [...this.cited];
+    const seen = new Set(this.seen);
+    for (let i = 0; i < order.length; i++) {
+      const definition = this.found.get(order[i] ?? '');
+      if (definition) this.visit(definition.children, order, seen);
+    }
+    // A reference whose definition the parser never saw keeps no number.
+    const definitions: FootnoteDefinition[] = [];
+    const numbers = new Map<string, number>();
+    for (const identifier of order) {
+      const definition = this.found.get(identifier);
+      if (!definition) continue;
+      definitions.push(definition);
+      numbers.set(identifier, definitions.length);
+    }
+    // Footnotes cited only by other footnotes add numbers; the body's must stay as drawn.
+    const kept =
+      [...this.numbers].every(([identifier, n]) => numbers.get(identifier) === n) &&
+      [...numbers.keys()].every(
+        (identifier) => this.numbers.has(identifier) || !this.seen.has(identifier),
+      );
+    if (kept) for (const [identifier, n] of numbers) this.numbers.set(identifier, n);
+    else this.numbers = numbers;
+    return { numbers: this.numbers, definitions };
+  }
+
+  private number(from: number): void {
+    for (let i = from; i < this.cited.length; i++) {
+      const identifier = this.cited[i] ?? '';
+      if (this.found.has(identifier) || this.expected.has(identifier)) {
+        this.numbers.set(identifier, this.numbers.size + 1);
+      } else this.unnumbered.add(identifier);
+    }
+  }
+
+  /** Records definitions and new references; true when a reference left unnumbered is defined. */
+  private visit(roots: readonly Node[], order: string[], seen: Set<string>): boolean {
+    let late = false;
     const stack: Node[] = [...roots].reverse();
     for (let node = stack.pop(); node; node = stack.pop()) {
       if (node.type === 'footnoteDefinition') {
-        if (!found.has(node.identifier)) found.set(node.identifier, node);
+        if (!this.found.has(node.identifier)) {
+          this.found.set(node.identifier, node);
+          late ||= this.unnumbered.has(node.identifier);
+        }
       } else if (node.type === 'footnoteReference') {
         if (!seen.has(node.identifier)) {
           seen.add(node.identifier);
@@ -93,22 +166,8 @@ export function numberFootnotes(blocks: readonly PreviewBlock[]): Footnotes {
         }
       }
     }
-  };
-  visit(blocks);
-  for (let i = 0; i < order.length; i++) {
-    const definition = found.get(order[i] ?? '');
-    if (definition) visit(definition.children);
+    return late;
   }
-  // A reference whose definition the parser never saw keeps no number.
-  const definitions: FootnoteDefinition[] = [];
-  const numbers = new Map<string, number>();
-  for (const identifier of order) {
-    const definition = found.get(identifier);
-    if (!definition) continue;
-    definitions.push(definition);
-    numbers.set(identifier, definitions.length);
-  }
-  return { numbers, definitions };
 }
 
 /** Roughly how many average Latin characters wide a text is: wide scripts and emoji count two. */

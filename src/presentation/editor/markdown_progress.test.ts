@@ -1,0 +1,131 @@
+import { parseMarkdown } from './markdown_parse';
+import { type Entry, PreviewProgress, type PreviewState, toEntries } from './markdown_progress';
+import { numberFootnotes } from './markdown_tree';
+
+const section = (i: number) =>
+  [
+    `## Part ${i}`,
+    `Text citing [^n${i % 7}] and [the guide][guide], then ${'filler '.repeat(i % 23)}done.`,
+    '- one\n- two\n\n  still two\n- three',
+    '3. three\n4. four',
+    '> quoted\nlazily',
+    '```\ncode\n\n# not a heading\n```',
+    '| a | b |\n|---|--:|\n| 1 | 2 |',
+  ].join('\n\n');
+
+const body = (sections: number) =>
+  Array.from({ length: sections }, (_, i) => section(i)).join('\n\n');
+
+const definitions = [
+  '[guide]: https://example.com/guide',
+  '[^first]: First, citing [^deep].',
+  ...Array.from({ length: 7 }, (_, i) => `[^n${i}]: Footnote ${i}.`),
+  '[^deep]: Cited by a footnote only.',
+  '[^unused]: Never cited.',
+].join('\n\n');
+
+// The label scan takes this line of raw HTML for a definition, so a piece citing it gets a
+// stand-in and a number that the end of parsing takes back.
+const htmlGhost = '<div>\n[^ghost]: inside HTML\n</div>';
+
+const fixtures: [string, string][] = [
+  ['with definitions at the end', `# Notes\n\nStart[^first]\n\n${body(400)}\n\n${definitions}\n`],
+  ['with definitions first', `${definitions}\n\n# Notes\n\nStart[^first]\n\n${body(400)}\n`],
+  [
+    'citing a definition the label scan imagines',
+    `# Notes\n\nStart[^ghost] and[^first]\n\n${htmlGhost}\n\n${body(300)}\n\n${definitions}\n`,
+  ],
+  [
+    'whose first piece is over 16 KB',
+    `Citing[^n1]:\n\n${'- item\n'.repeat(4000)}\n[^n1]: At the end.\n`,
+  ],
+];
+
+// A row of a list item holds the whole list; comparing that once a row would be quadratic.
+const shape = (rows: readonly Entry[]) =>
+  rows.map((row) =>
+    row.kind === 'block'
+      ? [row.key, row.gap, row.block]
+      : [row.key, row.gap, row.item, row.index, row.list.ordered, row.list.start, row.list.spread],
+  );
+
+/** Every state the store goes through, driven to the end by the fake timers. */
+function drive(markdown: string): PreviewState[] {
+  const progress = new PreviewProgress(markdown);
+  const states = [progress.getSnapshot()];
+  const unsubscribe = progress.subscribe(() => states.push(progress.getSnapshot()));
+  jest.runAllTimers();
+  unsubscribe();
+  return states;
+}
+
+describe('PreviewProgress', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    // Each reading of the clock moves it on, so a slice holds a few pieces whatever the speed.
+    let now = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it.each(fixtures)('ends a note %s with the rows and footnotes of one pass', (_, markdown) => {
+    expect(markdown.length).toBeGreaterThan(16 * 1024);
+    const states = drive(markdown);
+    const blocks = parseMarkdown(markdown);
+    const last = states[states.length - 1];
+
+    expect(shape(last?.rows ?? [])).toEqual(shape(toEntries(blocks)));
+    expect(last?.footnotes).toEqual(numberFootnotes(blocks));
+    expect(last?.numbers).toEqual(numberFootnotes(blocks).numbers);
+    expect(last?.failure).toBeNull();
+    // Rows are only ever appended, the same objects under the same keys.
+    for (const state of states) {
+      expect(state.rows.every((row, i) => row === last?.rows[i])).toBe(true);
+      if (state !== last) expect(state.footnotes).toBeNull();
+    }
+  });
+
+  it('shows a long note in many slices, starting with its first 16 KB or so', () => {
+    const markdown = fixtures[0]?.[1] ?? '';
+    const states = drive(markdown);
+    const first = states[0]?.rows ?? [];
+    const firstText = markdown.slice(0, 16 * 1024);
+
+    expect(states.length).toBeGreaterThan(20);
+    expect(first.length).toBeGreaterThan(20);
+    expect(first.length).toBeLessThan(toEntries(parseMarkdown(firstText)).length + 10);
+    // Numbered before its definition, at the very end, is parsed.
+    expect(states[0]?.numbers.get('first')).toBe(1);
+  });
+
+  it('stops working when its last subscriber leaves, and picks up again', () => {
+    const progress = new PreviewProgress(fixtures[0]?.[1] ?? '');
+    const first = progress.getSnapshot();
+    const unsubscribe = progress.subscribe(() => {});
+    expect(jest.getTimerCount()).toBe(1);
+
+    unsubscribe();
+    jest.runAllTimers();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(progress.getSnapshot()).toBe(first);
+
+    progress.subscribe(() => {});
+    jest.runAllTimers();
+    expect(progress.getSnapshot().footnotes).not.toBeNull();
+  });
+
+  it('parses a note of up to 16 KB in one pass, leaving nothing to do', () => {
+    const markdown = `Start[^first]\n\n${body(40)}\n\n${definitions}\n`.slice(0, 16 * 1024);
+    expect(markdown.length).toBeGreaterThan(8 * 1024);
+    const progress = new PreviewProgress(markdown);
+    progress.subscribe(() => {});
+
+    expect(jest.getTimerCount()).toBe(0);
+    expect(shape(progress.getSnapshot().rows)).toEqual(shape(toEntries(parseMarkdown(markdown))));
+    expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
+  });
+});
