@@ -217,7 +217,8 @@ describe('reading', () => {
     expect(await titles(search, tag)).toEqual(expected);
   });
 
-  it('runs the four statement shapes', async () => {
+  it('reads the table once, then answers from memory until another connection commits', async () => {
+    const reads = () => statements.filter((x) => x.startsWith('SELECT * FROM notes')).length;
     for (const [search, tag] of [
       ['', 'Todos'],
       ['x', 'Todos'],
@@ -226,13 +227,18 @@ describe('reading', () => {
     ] as const) {
       await store.getNotes(search, tag);
     }
-    const order = ' ORDER BY is_pinned DESC, updated_at DESC';
-    expect(statements.filter((s) => s.startsWith('SELECT * FROM notes'))).toEqual([
-      'SELECT * FROM notes' + order,
-      'SELECT * FROM notes WHERE (title LIKE ? OR content LIKE ?)' + order,
-      'SELECT * FROM notes WHERE tags LIKE ?' + order,
-      'SELECT * FROM notes WHERE (title LIKE ? OR content LIKE ?) AND tags LIKE ?' + order,
-    ]);
+    await store.getAllTags();
+    const before = reads();
+    await store.insertNote(note('propia'));
+    expect(await titles('propia')).toEqual(['propia']);
+    expect(reads()).toBe(before + 1); // only the written row, by id
+    expect(statements).toContain('SELECT * FROM notes WHERE id = ?');
+
+    const other = raw();
+    other.prepare("UPDATE notes SET title = 'ajena' WHERE title = 'propia'").run();
+    other.close();
+    expect(await titles('ajena')).toEqual(['ajena']);
+    expect(statements).toContain('PRAGMA data_version');
   });
 
   it('lists tags in first-appearance order, trimmed, without empties or repeats', async () => {
@@ -245,7 +251,6 @@ describe('reading', () => {
       'fiestas',
       'arte',
     ]);
-    expect(statements).toContain('SELECT tags FROM notes');
   });
 
   it('keeps a and A apart and drops empty pieces', async () => {

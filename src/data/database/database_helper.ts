@@ -1,8 +1,8 @@
 import { Note } from '../models/note';
-import { trimWhiteSpace } from '../models/white_space';
 import { expoSqliteDriver } from './expo_sqlite_driver';
+import { NoteIndex } from './note_index';
 import { openDatabase, SqliteDatabase } from './sqlite_database';
-import type { SqlArg, SqliteDriver } from './sqlite_driver';
+import type { SqliteDriver } from './sqlite_driver';
 
 export const CREATE_NOTES_TABLE =
   '      CREATE TABLE notes (\n' +
@@ -21,6 +21,8 @@ export const ALL_TAGS = 'Todos';
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private _database: SqliteDatabase | undefined;
+  private _index: { index: NoteIndex; dataVersion: number } | undefined;
+  private _indexLoad: { dataVersion: number; promise: Promise<NoteIndex> } | undefined;
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper(expoSqliteDriver));
@@ -45,51 +47,74 @@ export class DatabaseHelper {
 
   async insertNote(note: Note): Promise<number> {
     const db = await this.database;
-    return db.insert('notes', note.toMap());
+    const id = await db.insert('notes', note.toMap());
+    await this._refresh(db, id);
+    return id;
   }
 
   async updateNote(note: Note): Promise<number> {
     const db = await this.database;
-    return db.update('notes', note.toMap(), 'id = ?', [note.id ?? null]);
+    const changed = await db.update('notes', note.toMap(), 'id = ?', [note.id ?? null]);
+    if (changed > 0 && note.id !== undefined) await this._refresh(db, note.id);
+    return changed;
   }
 
   async deleteNote(id: number): Promise<number> {
     const db = await this.database;
-    return db.delete('notes', 'id = ?', [id]);
+    const deleted = await db.delete('notes', 'id = ?', [id]);
+    if (deleted > 0) await this._refresh(db, id);
+    return deleted;
   }
 
+  /**
+   * The notes matching `search` in title or content (LIKE %search%) and, unless the tag is
+   * "Todos", `tag` anywhere in their tags text (LIKE %tag%): pinned first, then newest first.
+   */
   async getNotes(search: string, tag: string): Promise<Note[]> {
-    const db = await this.database;
-    let where = '';
-    const args: SqlArg[] = [];
-    if (search !== '') {
-      where = '(title LIKE ? OR content LIKE ?)';
-      args.push(`%${search}%`, `%${search}%`);
-    }
-    if (tag !== ALL_TAGS) {
-      if (where !== '') where += ' AND ';
-      where += 'tags LIKE ?';
-      args.push(`%${tag}%`);
-    }
-    const rows = await db.query('notes', {
-      where: where || undefined,
-      whereArgs: args,
-      orderBy: 'is_pinned DESC, updated_at DESC',
-    });
-    return rows.map((row) => Note.fromMap(row));
+    const index = await this._currentIndex(await this.database);
+    return index.notes(search, tag === ALL_TAGS ? undefined : tag);
   }
 
-  async getAllTags(): Promise<string[]> {
-    const db = await this.database;
-    const rows = await db.query('notes', { columns: ['tags'] });
-    const tags = new Set<string>([ALL_TAGS]);
-    for (const row of rows) {
-      const text = row['tags'];
-      for (const piece of (typeof text === 'string' ? text : '').split(',')) {
-        const tag = trimWhiteSpace(piece);
-        if (tag !== '') tags.add(tag);
-      }
+  /** "Todos", then each distinct tag in use, trimmed, in order of first appearance. */
+  async getAllTags(): Promise<readonly string[]> {
+    const index = await this._currentIndex(await this.database);
+    return index.allTags(ALL_TAGS);
+  }
+
+  // Searches run on an in-memory copy of the table that every write through this store keeps in
+  // step; the file's data version tells when another connection changed it, and the copy is
+  // then read again. Each read still asks the database for that version, so a database that
+  // fails, fails the read.
+  private async _currentIndex(db: SqliteDatabase): Promise<NoteIndex> {
+    const dataVersion = await db.dataVersion();
+    if (this._index?.dataVersion === dataVersion) return this._index.index;
+    if (this._indexLoad?.dataVersion === dataVersion) return this._indexLoad.promise;
+    const promise = db.query('notes').then((rows) => {
+      const index = new NoteIndex(rows);
+      if (this._indexLoad?.promise === promise) this._index = { index, dataVersion };
+      return index;
+    });
+    const load = { dataVersion, promise };
+    this._indexLoad = load;
+    const clear = () => {
+      if (this._indexLoad === load) this._indexLoad = undefined;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  /** After a write of row `id`: the in-memory copy takes the row as the database now holds it. */
+  private async _refresh(db: SqliteDatabase, id: number): Promise<void> {
+    const loading = this._indexLoad?.promise;
+    if (!this._index && !loading) return; // nothing loaded yet: the first read sees the write
+    try {
+      const index = loading ? await loading : this._index!.index;
+      const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
+      index.apply(id, rows[0]);
+    } catch {
+      // The write itself stands; a copy that could not follow it is dropped and read anew.
+      this._index = undefined;
+      this._indexLoad = undefined;
     }
-    return [...tags];
   }
 }

@@ -67,6 +67,12 @@ export class SqliteDatabase {
     return Number(rows[0]?.['user_version'] ?? 0);
   }
 
+  /** Changes whenever another connection has committed to the file since the last call. */
+  async dataVersion(): Promise<number> {
+    const rows = await this.connection.all('PRAGMA data_version', []);
+    return Number(rows[0]?.['data_version'] ?? 0);
+  }
+
   /** Sets the schema version; only the opening transaction calls it. */
   async setVersion(version: number): Promise<void> {
     if (!Number.isInteger(version)) throw new RangeError(`Bad schema version ${version}`);

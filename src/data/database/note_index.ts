@@ -1,0 +1,182 @@
+import { Note, type SqlValue } from '../models/note';
+import { trimWhiteSpace } from '../models/white_space';
+import { compileLike, likeText, type LikeMatcher } from './sqlite_like';
+import type { SqlRow } from './sqlite_driver';
+
+/** One stored row, with what the search needs of it prepared once. */
+type Entry = {
+  readonly id: number;
+  readonly row: SqlRow;
+  readonly title: string | null;
+  readonly content: string | null;
+  readonly tags: string | null;
+  /** Built the first time the row is part of a result, then handed out unchanged. */
+  note?: Note;
+};
+
+const TYPE_RANK = (v: SqlValue | undefined): number =>
+  v === null || v === undefined
+    ? 0
+    : typeof v === 'number' || typeof v === 'bigint'
+      ? 1
+      : typeof v === 'string'
+        ? 2
+        : 3;
+
+/** The engine's ordering of two values: NULL, then numbers, then texts (binary), then blobs. */
+export function compareSqlValues(a: SqlValue | undefined, b: SqlValue | undefined): number {
+  const ra = TYPE_RANK(a);
+  const rb = TYPE_RANK(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return Number(a) < Number(b) ? -1 : Number(a) > Number(b) ? 1 : 0;
+  if (ra === 2) return compareCodePoints(a as string, b as string);
+  if (ra === 3) {
+    const x = a as Uint8Array;
+    const y = b as Uint8Array;
+    for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+    return x.length - y.length;
+  }
+  return 0;
+}
+
+/** Binary order of the UTF-8 bytes, which is code-point order (not UTF-16 unit order). */
+function compareCodePoints(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1; // a surrogate stands for a code point above U+FFFF
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** Display order: pinned first, newest first, then (as the engine's scan gives ties) by id. */
+function compareDisplay(a: Entry, b: Entry): number {
+  return (
+    compareSqlValues(b.row['is_pinned'], a.row['is_pinned']) ||
+    compareSqlValues(b.row['updated_at'], a.row['updated_at']) ||
+    a.id - b.id
+  );
+}
+
+function entry(row: SqlRow): Entry {
+  return {
+    id: Number(row['id']),
+    row,
+    title: likeText(row['title']),
+    content: likeText(row['content']),
+    tags: likeText(row['tags']),
+  };
+}
+
+/**
+ * Every row of `notes` in memory, in display order, kept in step with the store's own writes:
+ * searches and the tag list are answered here instead of by a scan that copies every note out
+ * of the database.
+ */
+export class NoteIndex {
+  private readonly ordered: Entry[];
+  private readonly byId = new Map<number, Entry>();
+  private maxId = -Infinity;
+  private tags: readonly string[] | undefined;
+  /** The last answer, which a search that only adds characters can narrow instead of redo. */
+  private last: { search: string; tag: string; entries: Entry[] } | undefined;
+
+  constructor(rows: readonly SqlRow[]) {
+    // Rows come in scan order (ascending id), the order the tag list is built in.
+    const entries = rows.map(entry);
+    for (const e of entries) this.byId.set(e.id, e);
+    if (entries.some((e, i) => i > 0 && e.id < entries[i - 1]!.id)) this.sortById();
+    for (const e of entries) this.maxId = Math.max(this.maxId, e.id);
+    this.ordered = entries.slice().sort(compareDisplay);
+  }
+
+  /** Brings one row in step with the database: its current contents, or none if deleted. */
+  apply(id: number, row: SqlRow | undefined): void {
+    const old = this.byId.get(id);
+    if (old) this.ordered.splice(this.position(old), 1);
+    if (!row) {
+      this.byId.delete(id);
+    } else {
+      const e = entry(row);
+      this.ordered.splice(this.insertionPoint(e), 0, e);
+      // A Map keeps a key's first place, so an update stays in id order, and a new id, the
+      // highest so far as the table never reuses one, goes last.
+      const inOrder = old !== undefined || id > this.maxId;
+      this.byId.set(id, e);
+      if (!inOrder) this.sortById();
+      this.maxId = Math.max(this.maxId, id);
+    }
+    this.tags = undefined;
+    this.last = undefined;
+  }
+
+  private sortById(): void {
+    const all = [...this.byId.values()].sort((a, b) => a.id - b.id);
+    this.byId.clear();
+    for (const e of all) this.byId.set(e.id, e);
+  }
+
+  private position(e: Entry): number {
+    const at = this.insertionPoint(e);
+    return this.ordered[at] === e ? at : this.ordered.indexOf(e);
+  }
+
+  private insertionPoint(e: Entry): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareDisplay(this.ordered[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** "Todos", then every distinct trimmed tag in order of first appearance by id. */
+  allTags(allTag: string): readonly string[] {
+    if (this.tags) return this.tags;
+    const set = new Set<string>([allTag]);
+    for (const e of this.byId.values()) {
+      const text = e.row['tags'];
+      if (typeof text !== 'string' || text === '') continue;
+      for (const piece of text.split(',')) {
+        const tag = trimWhiteSpace(piece);
+        if (tag !== '') set.add(tag);
+      }
+    }
+    return (this.tags = Object.freeze([...set]));
+  }
+
+  /** The notes whose title or content is LIKE %search% (when given) and tags LIKE %tag%. */
+  notes(search: string, tag: string | undefined): Note[] {
+    const textMatch = search !== '' ? compileLike(`%${search}%`) : undefined;
+    const tagMatch = tag !== undefined ? compileLike(`%${tag}%`) : undefined;
+    const key = tag ?? '\0all';
+    const last = this.last;
+    // Adding characters to a search only narrows it, unless a NUL cuts the pattern short.
+    const pool =
+      last && last.tag === key && search.startsWith(last.search) && !search.includes('\0')
+        ? last.entries
+        : this.ordered;
+    const entries = filter(pool, textMatch, tagMatch);
+    this.last = { search, tag: key, entries };
+    return entries.map((e) => (e.note ??= Note.fromMap(e.row)));
+  }
+}
+
+function filter(pool: readonly Entry[], text?: LikeMatcher, tag?: LikeMatcher): Entry[] {
+  if (!text && !tag) return pool.slice();
+  const out: Entry[] = [];
+  for (const e of pool) {
+    if (text && !(text(e.title) || text(e.content))) continue;
+    if (tag && !tag(e.tags)) continue;
+    out.push(e);
+  }
+  return out;
+}

@@ -1,0 +1,205 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { makeTempDir } from '../../../test/temp_store';
+import { Note, parseIsoDateTime } from '../models/note';
+import { trimWhiteSpace } from '../models/white_space';
+import { betterSqlite3Driver } from './better_sqlite3_driver';
+import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
+import { compileLike, likeText } from './sqlite_like';
+
+// The store answers searches from memory; these tests hold its answers to the engine's own, on
+// generated data and generated searches full of wildcards, case and accent variants.
+
+function prng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const ALPHABET = [
+  ...'abcxyzABCXYZ',
+  ' ',
+  ' ',
+  '%',
+  '_',
+  'é',
+  'É',
+  'ñ',
+  'Ñ',
+  'ß',
+  '😀',
+  'e\u0301',
+  '\u00a0',
+  ',',
+  '\n',
+];
+const WORDS = [
+  'arte',
+  'Arte',
+  'ARTESANÍA',
+  'artesanía',
+  'idea',
+  'Ideas',
+  'año',
+  'AÑO',
+  'x_y',
+  '50%',
+];
+
+function generator(seed: number) {
+  const random = prng(seed);
+  const int = (n: number) => Math.floor(random() * n);
+  const pick = <T>(items: readonly T[]) => items[int(items.length)]!;
+  const text = (max: number) => {
+    let out = '';
+    const n = int(max);
+    for (let i = 0; i < n; i++) out += random() < 0.3 ? pick(WORDS) : pick(ALPHABET);
+    return out;
+  };
+  const time = () =>
+    `2025-0${1 + int(3)}-1${int(3)}T1${int(3)}:00:00.${String(int(3) * 100).padStart(3, '0')}`;
+  const search = (pool: string[]) => {
+    const roll = random();
+    if (roll < 0.4) {
+      const source = pick(pool);
+      const start = int(Math.max(1, source.length));
+      let s = source.slice(start, start + 1 + int(4));
+      s = Array.from(s, (c) =>
+        random() < 0.3 ? (random() < 0.5 ? c.toUpperCase() : '_') : c,
+      ).join('');
+      return random() < 0.2 ? `${s}%${text(2)}` : s;
+    }
+    return roll < 0.9 ? text(4) : pick(['', ' ', '_', '%', '%%', '__', 'a%b', '_é', '😀']);
+  };
+  return { int, pick, text, time, search, random };
+}
+
+/** What the engine itself answers: the statement the store's search stands for. */
+function engineNotes(db: Database.Database, search: string, tag: string): number[] {
+  const where: string[] = [];
+  const args: string[] = [];
+  if (search !== '') {
+    where.push('(title LIKE ? OR content LIKE ?)');
+    args.push(`%${search}%`, `%${search}%`);
+  }
+  if (tag !== 'Todos') {
+    where.push('tags LIKE ?');
+    args.push(`%${tag}%`);
+  }
+  const sql =
+    'SELECT * FROM notes' +
+    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
+    ' ORDER BY is_pinned DESC, updated_at DESC';
+  return (db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id);
+}
+
+function engineTags(db: Database.Database): string[] {
+  const tags = new Set(['Todos']);
+  for (const { tags: text } of db.prepare('SELECT tags FROM notes').all() as { tags: string }[]) {
+    for (const piece of (text ?? '').split(','))
+      if (trimWhiteSpace(piece)) tags.add(trimWhiteSpace(piece));
+  }
+  return [...tags];
+}
+
+describe("searching from memory gives the engine's answers", () => {
+  it.each([1, 2, 3, 4])('on generated notes and searches (seed %i)', async (seed) => {
+    const g = generator(seed);
+    const dir = makeTempDir();
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const raw = new Database(path.join(dir, 'quillory.db'));
+    const pool: string[] = [];
+    const add = async () => {
+      const fields = {
+        title: g.text(12),
+        content: g.text(40),
+        tags: `${g.pick(WORDS)}, ${g.text(5)}`,
+      };
+      pool.push(fields.title, fields.content, fields.tags);
+      await store.insertNote(
+        new Note({ ...fields, isPinned: g.random() < 0.2, updatedAt: parseIsoDateTime(g.time()) }),
+      );
+    };
+    for (let i = 0; i < 120; i++) await add();
+    const tags = () => [...engineTags(raw), ...WORDS.slice(0, 3), 'x_', '%'];
+
+    for (let round = 0; round < 30; round++) {
+      // Writes through the store between the searches, so the copy has to follow them.
+      const all = await store.getNotes('', 'Todos');
+      const victim = g.pick(all);
+      const op = g.int(3);
+      if (op === 0) await add();
+      else if (op === 1)
+        await store.updateNote(
+          new Note({ ...victim, content: g.text(30), isPinned: !victim.isPinned }),
+        );
+      else await store.deleteNote(victim.id!);
+
+      for (let q = 0; q < 25; q++) {
+        const search = g.search(pool);
+        const tag = g.random() < 0.6 ? 'Todos' : g.pick(tags());
+        const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+        expect([search, tag, mine]).toEqual([search, tag, engineNotes(raw, search, tag)]);
+      }
+      expect(await store.getAllTags()).toEqual(engineTags(raw));
+    }
+    raw.close();
+  });
+
+  it("sorts other tools' pin values and equal times as the engine does", async () => {
+    const dir = makeTempDir();
+    const raw = new Database(path.join(dir, 'quillory.db'));
+    raw.exec(CREATE_NOTES_TABLE);
+    raw.exec('PRAGMA user_version = 1');
+    const insert = raw.prepare(
+      'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const pins = [0, 1, 2, '1', 'x', -1, 1.5];
+    for (let i = 0; i < 40; i++)
+      insert.run(`n${i}`, 'c', 't', pins[i % pins.length], `2025-01-0${1 + (i % 2)}T00:00:00.000`);
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    for (const search of ['', 'n1', '_']) {
+      expect((await store.getNotes(search, 'Todos')).map((n) => n.id)).toEqual(
+        engineNotes(raw, search, 'Todos'),
+      );
+    }
+    raw.close();
+  });
+});
+
+describe('LIKE', () => {
+  const db = new Database(':memory:');
+  const engine = (value: string, pattern: string) =>
+    (db.prepare('SELECT ? LIKE ? AS m').get(value, pattern) as { m: number }).m === 1;
+
+  it.each([
+    ['Hola Mundo', '%mundo%'],
+    ['ÁRBOL', '%árbol%'],
+    ['a😀b', '%a_b%'],
+    ['a😀b', 'a_b'],
+    ['e\u0301', '%e_%'],
+    ['abc\0xyz', '%xyz%'],
+    ['abc', '%b\0zzz%'],
+    ['xab', '%ab\0'],
+    ['100%', '%0\\%%'],
+    ['', '%%'],
+    ['', '%_%'],
+    ['aXb', 'A%B'],
+    ['ab', 'a%%b%'],
+  ])('%j LIKE %j as the engine', (value, pattern) => {
+    expect(compileLike(pattern)(likeText(value))).toBe(engine(value, pattern));
+  });
+
+  it("refuses a pattern over the engine's size limit, as the engine does", () => {
+    const big = `%${'x'.repeat(50000)}%`;
+    expect(() => engine('x', big)).toThrow('LIKE or GLOB pattern too complex');
+    expect(() => compileLike(big)).toThrow('LIKE or GLOB pattern too complex');
+    expect(() => compileLike(`%${'x'.repeat(49998)}%`)).not.toThrow();
+  });
+});

@@ -1,0 +1,147 @@
+import type { SqlValue } from '../models/note';
+
+// SQLite's LIKE without ESCAPE, as the engine runs it: "%" matches any run of characters, "_"
+// exactly one character (a code point), other characters match exactly except that ASCII
+// letters match either case. Both sides are C strings to the engine, so each ends at its first
+// NUL. Texts here are well formed (they came out of, or went through, UTF-8), so UTF-16 code-unit
+// searches never match half a character.
+
+/** The engine's default limit on a LIKE pattern's size, in UTF-8 bytes. */
+const MAX_PATTERN_BYTES = 50000;
+
+/** A matcher over texts already prepared by `likeText`; null and non-text never match. */
+export type LikeMatcher = (text: string | null) => boolean;
+
+/** ASCII-only case folding: the letters LIKE treats as equal in either case. */
+export function foldAscii(text: string): string {
+  return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
+}
+
+/** A column value as LIKE sees it: its text, cut at the first NUL, ASCII letters folded. */
+export function likeText(value: SqlValue | undefined): string | null {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
+  else if (value instanceof Uint8Array) text = new TextDecoder().decode(value);
+  else return null;
+  const nul = text.indexOf('\0');
+  return foldAscii(nul >= 0 ? text.slice(0, nul) : text);
+}
+
+export function toWellFormed(text: string): string {
+  // Lone surrogates cannot be written as UTF-8; the engine receives U+FFFD in their place.
+  return text.replace(
+    /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+    '\ufffd',
+  );
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const ANY_ONE = -1;
+
+/** One run of the pattern between "%" signs: literal code units and single-character wildcards. */
+type Segment = { text: string; hasAnyOne: boolean };
+
+function segments(pattern: string): Segment[] {
+  return pattern
+    .split('%')
+    .filter((part) => part !== '')
+    .map((text) => ({ text, hasAnyOne: text.includes('_') }));
+}
+
+/** Whether `segment` matches `text` starting at `at`; returns the end, or -1. */
+function matchAt(text: string, at: number, segment: string): number {
+  let i = at;
+  for (let k = 0; k < segment.length; k++) {
+    const p = segment.charCodeAt(k);
+    if (i >= text.length) return -1;
+    if (p === 0x5f /* _ */) {
+      const c = text.charCodeAt(i);
+      i += c >= 0xd800 && c <= 0xdbff && i + 1 < text.length ? 2 : 1;
+    } else if (text.charCodeAt(i) === p) i++;
+    else return -1;
+  }
+  return i;
+}
+
+/** The earliest match of `segment` at or after `from`, as [start, end], or null. */
+function find(text: string, from: number, segment: Segment): [number, number] | null {
+  if (!segment.hasAnyOne) {
+    const start = text.indexOf(segment.text, from);
+    return start < 0 ? null : [start, start + segment.text.length];
+  }
+  for (let start = from; start < text.length; start++) {
+    const c = text.charCodeAt(start);
+    if (c >= 0xdc00 && c <= 0xdfff && start > 0) continue; // inside a character
+    const end = matchAt(text, start, segment.text);
+    if (end >= 0) return [start, end];
+  }
+  return null;
+}
+
+/** Compiles `pattern` (the whole LIKE right-hand side) into a matcher over `likeText` values. */
+export function compileLike(rawPattern: string): LikeMatcher {
+  const wellFormed = toWellFormed(rawPattern);
+  if (utf8Length(wellFormed) > MAX_PATTERN_BYTES) {
+    throw new Error('LIKE or GLOB pattern too complex');
+  }
+  const nul = wellFormed.indexOf('\0');
+  const pattern = foldAscii(nul >= 0 ? wellFormed.slice(0, nul) : wellFormed);
+  const parts = segments(pattern);
+  const openStart = pattern.startsWith('%');
+  const openEnd = pattern.endsWith('%');
+
+  if (openStart && openEnd) {
+    // The common shape, "%...%": each run at its earliest place after the one before.
+    if (parts.length === 1 && !parts[0]!.hasAnyOne) {
+      const needle = parts[0]!.text;
+      return (text) => text !== null && text.includes(needle);
+    }
+    return (text) => {
+      if (text === null) return false;
+      let at = 0;
+      for (const part of parts) {
+        const hit = find(text, at, part);
+        if (!hit) return false;
+        at = hit[1];
+      }
+      return true;
+    };
+  }
+  // Anchored at one end or both: only a NUL in the search cuts the closing "%" away.
+  const codePoints = (text: string) => Array.from(text, (ch) => ch.codePointAt(0)!);
+  const tokens = Array.from(pattern, (ch) =>
+    ch === '%' ? -2 : ch === '_' ? ANY_ONE : ch.codePointAt(0)!,
+  );
+  return (text) => text !== null && matchTokens(tokens, 0, codePoints(text), 0);
+}
+
+function matchTokens(tokens: number[], t: number, text: number[], s: number): boolean {
+  while (t < tokens.length) {
+    const token = tokens[t]!;
+    if (token === -2) {
+      while (tokens[t] === -2) t++;
+      if (t === tokens.length) return true;
+      for (let k = s; k <= text.length; k++) if (matchTokens(tokens, t, text, k)) return true;
+      return false;
+    }
+    if (s >= text.length) return false;
+    if (token !== ANY_ONE && token !== text[s]) return false;
+    t++;
+    s++;
+  }
+  return s === text.length;
+}
