@@ -5,17 +5,30 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web worker imports its wa-sqlite.wasm as an asset.
 config.resolver.assetExts.push('wasm');
 
+// Paper draws its few built-in icons (a chip's check mark, the back arrow) from Material Design
+// Icons; the app's cut-down copy of that font stands in for the full one, which would put its
+// whole glyph table in the bundle and its 1.3 MB font on the page.
+const communityIcons = path.join(__dirname, 'src/presentation/icon_fonts.ts');
+const fullCommunityIcons = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+
 // The benchmark flavour (`QUILLORY_BENCH=1` at export time, see bench/README.md): the entry's
 // import of the app is answered by bench/web_entry.ts, which adds its hooks and then starts the
 // app. Without the variable nothing changes, so production bundles never see bench/.
-if (process.env.QUILLORY_BENCH === '1') {
-  const entry = path.join(__dirname, 'index.ts');
-  const benchEntry = path.join(__dirname, 'bench', 'web_entry.ts');
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (context.originModulePath === entry && moduleName === './src/main') {
-      return { type: 'sourceFile', filePath: benchEntry };
-    }
-    return context.resolveRequest(context, moduleName, platform);
-  };
-}
+const bench = process.env.QUILLORY_BENCH === '1';
+const entry = path.join(__dirname, 'index.ts');
+const benchEntry = path.join(__dirname, 'bench', 'web_entry.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullCommunityIcons.has(moduleName)) {
+    return { type: 'sourceFile', filePath: communityIcons };
+  }
+  if (bench && context.originModulePath === entry && moduleName === './src/main') {
+    return { type: 'sourceFile', filePath: benchEntry };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;

@@ -1,6 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Tooltip, IconButton } from 'react-native-paper';
+import { useState } from 'react';
+import { IconButton, Tooltip } from 'react-native-paper';
+
+import { CommunityIcons as MaterialCommunityIcons, MaterialIcons } from './icon_fonts';
 
 // Material's rounded glyphs where its own font has them; the outlined variants it lacks come
 // from Material Community Icons.
@@ -53,13 +54,19 @@ export function TooltipIconButton({
   onPress: () => void;
   compact?: boolean;
 }) {
+  // A press starts the tooltip afresh: in the browser it would otherwise stay up, since the
+  // pointer never leaves a button that a new page has just covered.
+  const [presses, setPresses] = useState(0);
   return (
-    <Tooltip title={tooltip}>
+    <Tooltip title={tooltip} key={presses}>
       <IconButton
         accessibilityLabel={tooltip}
         icon={({ size: s, color: c }) => <AppIcon name={icon} size={s} color={color ?? c} />}
         size={size}
-        onPress={onPress}
+        onPress={() => {
+          setPresses((n) => n + 1);
+          onPress();
+        }}
         style={compact ? { margin: 0, width: size + 12, height: size + 12 } : undefined}
       />
     </Tooltip>

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
@@ -133,6 +133,7 @@ export function NotesHomeScreen() {
         </ScrollView>
       </View>
       <View style={styles.list}>
+        <NoteList state={state} open={open} togglePin={togglePin} />
         {state._isLoading ? (
           <View style={styles.center}>
             <ActivityIndicator testID="notes-loading" color={color('primary')} />
@@ -142,19 +143,7 @@ export function NotesHomeScreen() {
             <AppIcon name="editNote" size={80} color={color('white', 20)} />
             <Text style={styles.empty}>No se encontraron notas</Text>
           </View>
-        ) : (
-          <FlatList
-            data={state._notes}
-            keyExtractor={(note, i) => String(note.id ?? `i${i}`)}
-            renderItem={({ item }) => (
-              <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />
-            )}
-            contentContainerStyle={styles.listContent}
-            initialNumToRender={12}
-            windowSize={7}
-            removeClippedSubviews
-          />
-        )}
+        ) : null}
       </View>
       <FAB
         icon={({ size }) => <AppIcon name="add" size={size} color={color('black')} />}
@@ -167,7 +156,49 @@ export function NotesHomeScreen() {
   );
 }
 
+/**
+ * The cards. The list stays mounted while a load runs, hidden behind the progress indicator, so
+ * that a reload redraws only the cards that changed instead of building the list anew.
+ */
+function NoteList({
+  state,
+  open,
+  togglePin,
+}: {
+  state: _NotesHomeScreenState;
+  open: (note: Note) => void;
+  togglePin: (note: Note) => void;
+}) {
+  const list = useRef<FlatList<Note>>(null);
+  const renderItem = useCallback(
+    ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
+    [open, togglePin],
+  );
+  const hidden = state._isLoading || state._notes.length === 0;
+  // A new search or tag starts at the top; a reload of the same one keeps the place.
+  useEffect(() => {
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [state._searchQuery, state._selectedTag]);
+  return (
+    <FlatList
+      ref={list}
+      style={hidden ? styles.hidden : styles.fill}
+      data={state._notes}
+      keyExtractor={noteKey}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={12}
+      windowSize={7}
+      removeClippedSubviews
+    />
+  );
+}
+
+const noteKey = (note: Note, i: number) => String(note.id ?? `i${i}`);
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
   page: { flex: 1, backgroundColor: color('background') },
   search: {
     flexDirection: 'row',
@@ -193,7 +224,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: color('amber700') },
   list: { flex: 1 },
   listContent: { paddingTop: 4, paddingBottom: 96 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   empty: { color: color('white', 54), marginTop: 12, fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: color('amber700') },
 });
