@@ -6,14 +6,12 @@ import glyphs from '../../assets/fonts/icon_glyphs.json';
 export const MaterialIcons = createIconSet(
   glyphs.material,
   'quillory-material-icons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../../assets/fonts/quillory-material-icons.ttf') as number,
 );
 
 export const CommunityIcons = createIconSet(
   glyphs.community,
   'quillory-community-icons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../../assets/fonts/quillory-community-icons.ttf') as number,
 );
 

@@ -1,8 +1,9 @@
 import { Note } from '../models/note';
+import { trimWhiteSpace } from '../models/white_space';
 import { expoSqliteDriver } from './expo_sqlite_driver';
 import { NoteIndex } from './note_index';
 import { openDatabase, SqliteDatabase } from './sqlite_database';
-import type { SqliteDriver } from './sqlite_driver';
+import type { SqlArg, SqliteDriver, SqlRow } from './sqlite_driver';
 
 export const CREATE_NOTES_TABLE =
   '      CREATE TABLE notes (\n' +
@@ -21,8 +22,8 @@ export const ALL_TAGS = 'Todos';
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private _database: SqliteDatabase | undefined;
-  private _index: { index: NoteIndex; dataVersion: number } | undefined;
-  private _indexLoad: { dataVersion: number; promise: Promise<NoteIndex> } | undefined;
+  private _index: { index: NoteIndex | null; dataVersion: number } | undefined;
+  private _indexLoad: { dataVersion: number; promise: Promise<NoteIndex | null> } | undefined;
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper(expoSqliteDriver));
@@ -71,26 +72,48 @@ export class DatabaseHelper {
    * "Todos", `tag` anywhere in their tags text (LIKE %tag%): pinned first, then newest first.
    */
   async getNotes(search: string, tag: string): Promise<Note[]> {
-    const index = await this._currentIndex(await this.database);
-    return index.notes(search, tag === ALL_TAGS ? undefined : tag);
+    const db = await this.database;
+    const index = await this._currentIndex(db);
+    if (index) return index.notes(search, tag === ALL_TAGS ? undefined : tag);
+    let where = '';
+    const args: SqlArg[] = [];
+    if (search !== '') {
+      where = '(title LIKE ? OR content LIKE ?)';
+      args.push(`%${search}%`, `%${search}%`);
+    }
+    if (tag !== ALL_TAGS) {
+      if (where !== '') where += ' AND ';
+      where += 'tags LIKE ?';
+      args.push(`%${tag}%`);
+    }
+    const rows = await db.query('notes', {
+      where: where || undefined,
+      whereArgs: args,
+      orderBy: 'is_pinned DESC, updated_at DESC',
+    });
+    return rows.map((row) => Note.fromMap(row));
   }
 
   /** "Todos", then each distinct tag in use, trimmed, in order of first appearance. */
   async getAllTags(): Promise<readonly string[]> {
-    const index = await this._currentIndex(await this.database);
-    return index.allTags(ALL_TAGS);
+    const db = await this.database;
+    const index = await this._currentIndex(db);
+    if (index) return index.allTags(ALL_TAGS);
+    return tagList(await db.query('notes', { columns: ['tags'] }));
   }
 
   // Searches run on an in-memory copy of the table that every write through this store keeps in
   // step; the file's data version tells when another connection changed it, and the copy is
   // then read again. Each read still asks the database for that version, so a database that
   // fails, fails the read.
-  private async _currentIndex(db: SqliteDatabase): Promise<NoteIndex> {
+  // A table whose ids are not unique integers (made by some other tool) cannot be kept by id;
+  // it is then searched with the statements themselves, every time (the index is null).
+  private async _currentIndex(db: SqliteDatabase): Promise<NoteIndex | null> {
     const dataVersion = await db.dataVersion();
     if (this._index?.dataVersion === dataVersion) return this._index.index;
     if (this._indexLoad?.dataVersion === dataVersion) return this._indexLoad.promise;
     const promise = db.query('notes').then((rows) => {
-      const index = new NoteIndex(rows);
+      const index = NoteIndex.of(rows);
       if (this._indexLoad?.promise === promise) this._index = { index, dataVersion };
       return index;
     });
@@ -109,6 +132,7 @@ export class DatabaseHelper {
     if (!this._index && !loading) return; // nothing loaded yet: the first read sees the write
     try {
       const index = loading ? await loading : this._index!.index;
+      if (!index) return;
       const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
       index.apply(id, rows[0]);
     } catch {
@@ -117,4 +141,16 @@ export class DatabaseHelper {
       this._indexLoad = undefined;
     }
   }
+}
+
+function tagList(rows: readonly SqlRow[]): string[] {
+  const tags = new Set<string>([ALL_TAGS]);
+  for (const row of rows) {
+    const text = row['tags'];
+    for (const piece of (typeof text === 'string' ? text : '').split(',')) {
+      const tag = trimWhiteSpace(piece);
+      if (tag !== '') tags.add(tag);
+    }
+  }
+  return [...tags];
 }

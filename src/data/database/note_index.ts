@@ -87,7 +87,18 @@ export class NoteIndex {
   /** The last answer, which a search that only adds characters can narrow instead of redo. */
   private last: { search: string; tag: string; entries: Entry[] } | undefined;
 
-  constructor(rows: readonly SqlRow[]) {
+  /** The index of `rows`, or null when their ids are not unique integers. */
+  static of(rows: readonly SqlRow[]): NoteIndex | null {
+    const seen = new Set<number>();
+    for (const row of rows) {
+      const id = row['id'];
+      if (typeof id !== 'number' || !Number.isInteger(id) || seen.has(id)) return null;
+      seen.add(id);
+    }
+    return new NoteIndex(rows);
+  }
+
+  private constructor(rows: readonly SqlRow[]) {
     // Rows come in scan order (ascending id), the order the tag list is built in.
     const entries = rows.map(entry);
     for (const e of entries) this.byId.set(e.id, e);

@@ -173,6 +173,22 @@ describe("searching from memory gives the engine's answers", () => {
   });
 });
 
+it('searches a table whose ids repeat (made by another tool) with the statements themselves', async () => {
+  const dir = makeTempDir();
+  const raw = new Database(path.join(dir, 'quillory.db'));
+  raw.exec(
+    'CREATE TABLE notes (id, title, content, tags, is_pinned, updated_at); PRAGMA user_version = 1',
+  );
+  const insert = raw.prepare('INSERT INTO notes VALUES (?, ?, ?, ?, ?, ?)');
+  insert.run(1, 'uno', 'a', 'x', 0, '2025-01-01T00:00:00.000');
+  insert.run(1, 'otro uno', 'b', 'y', 1, '2025-01-02T00:00:00.000');
+  const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+  expect((await store.getNotes('', 'Todos')).map((n) => n.title)).toEqual(['otro uno', 'uno']);
+  expect((await store.getNotes('uno', 'x')).map((n) => n.title)).toEqual(['uno']);
+  expect(await store.getAllTags()).toEqual(['Todos', 'x', 'y']);
+  raw.close();
+});
+
 describe('LIKE', () => {
   const db = new Database(':memory:');
   const engine = (value: string, pattern: string) =>

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
@@ -83,18 +83,69 @@ export function NotesHomeScreen() {
   const state = useScreenState(
     () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }),
   );
-  const open = useCallback((note: Note) => void state._openEditor(note), [state]);
-  const togglePin = useCallback((note: Note) => void state._togglePin(note), [state]);
+  // Stable handlers, so that the memoised parts below redraw only when their own fields change.
+  const handlers = useMemo(
+    () => ({
+      open: (note: Note) => void state._openEditor(note),
+      togglePin: (note: Note) => void state._togglePin(note),
+      search: (text: string) => state._onSearchChanged(text),
+      chooseTag: (tag: string, selected: boolean) => state._onTagSelected(tag, selected),
+      settings: () => AppSettingsSheet.show(state, palette.amber700),
+      add: () => void state._openEditor(),
+    }),
+    [state],
+  );
 
   return (
     <View style={styles.page}>
+      <HomeHeader onSettings={handlers.settings} onSearch={handlers.search} />
+      <TagChips tags={state._allTags} selected={state._selectedTag} onChoose={handlers.chooseTag} />
+      <View style={styles.list}>
+        <NoteList
+          notes={state._notes}
+          query={`${state._selectedTag}\u0000${state._searchQuery}`}
+          open={handlers.open}
+          togglePin={handlers.togglePin}
+        />
+        {state._isLoading ? (
+          // Over the cards, not instead of them: the list keeps its layout and its place.
+          <View style={styles.cover}>
+            <ActivityIndicator testID="notes-loading" color={color('primary')} />
+          </View>
+        ) : state._notes.length === 0 ? (
+          <View style={styles.cover}>
+            <AppIcon name="editNote" size={80} color={color('white', 20)} />
+            <Text style={styles.empty}>No se encontraron notas</Text>
+          </View>
+        ) : null}
+      </View>
+      <FAB
+        icon={addIcon}
+        color={color('black')}
+        style={styles.fab}
+        onPress={handlers.add}
+        accessibilityLabel="Nueva nota"
+      />
+    </View>
+  );
+}
+
+const addIcon = ({ size }: { size: number }) => (
+  <AppIcon name="add" size={size} color={color('black')} />
+);
+
+const HomeHeader = memo(function HomeHeader({
+  onSettings,
+  onSearch,
+}: {
+  onSettings: () => void;
+  onSearch: (text: string) => void;
+}) {
+  return (
+    <>
       <Appbar.Header style={AppTheme.appBar.style}>
         <Appbar.Content title="📝 Quillory" titleStyle={AppTheme.appBar.titleStyle} />
-        <TooltipIconButton
-          tooltip="Ajustes"
-          icon="settingsOutline"
-          onPress={() => AppSettingsSheet.show(state, palette.amber700)}
-        />
+        <TooltipIconButton tooltip="Ajustes" icon="settingsOutline" onPress={onSettings} />
       </Appbar.Header>
       <View style={styles.search}>
         <AppIcon name="search" size={22} color={color('white', 54)} />
@@ -104,68 +155,71 @@ export function NotesHomeScreen() {
           placeholderTextColor={color('white', 38)}
           autoCapitalize="none"
           autoCorrect={false}
-          onChangeText={(text) => state._onSearchChanged(text)}
+          onChangeText={onSearch}
           accessibilityLabel="Buscar notas o contenido..."
         />
       </View>
-      <View style={styles.chipRow}>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
-          {state._allTags.map((tag) => {
-            const selected = tag === state._selectedTag;
-            return (
-              <Chip
-                key={tag}
-                testID={selected ? 'tag-chip-selected' : 'tag-chip'}
-                selected={selected}
-                showSelectedCheck
-                selectedColor={selected ? color('black') : undefined}
-                style={[styles.chip, selected && styles.chipSelected]}
-                onPress={() => state._onTagSelected(tag, !selected)}
-              >
-                {tag}
-              </Chip>
-            );
-          })}
-        </ScrollView>
-      </View>
-      <View style={styles.list}>
-        <NoteList state={state} open={open} togglePin={togglePin} />
-        {state._isLoading ? (
-          <View style={styles.center}>
-            <ActivityIndicator testID="notes-loading" color={color('primary')} />
-          </View>
-        ) : state._notes.length === 0 ? (
-          <View style={styles.center}>
-            <AppIcon name="editNote" size={80} color={color('white', 20)} />
-            <Text style={styles.empty}>No se encontraron notas</Text>
-          </View>
-        ) : null}
-      </View>
-      <FAB
-        icon={({ size }) => <AppIcon name="add" size={size} color={color('black')} />}
-        color={color('black')}
-        style={styles.fab}
-        onPress={() => void state._openEditor()}
-        accessibilityLabel="Nueva nota"
-      />
+    </>
+  );
+});
+
+const TagChips = memo(function TagChips({
+  tags,
+  selected,
+  onChoose,
+}: {
+  tags: readonly string[];
+  selected: string;
+  onChoose: (tag: string, selected: boolean) => void;
+}) {
+  return (
+    <View style={styles.chipRow}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
+        {tags.map((tag) => (
+          <TagChip key={tag} tag={tag} selected={tag === selected} onChoose={onChoose} />
+        ))}
+      </ScrollView>
     </View>
   );
-}
+});
 
-/**
- * The cards. The list stays mounted while a load runs, hidden behind the progress indicator, so
- * that a reload redraws only the cards that changed instead of building the list anew.
- */
-function NoteList({
-  state,
+const TagChip = memo(function TagChip({
+  tag,
+  selected,
+  onChoose,
+}: {
+  tag: string;
+  selected: boolean;
+  onChoose: (tag: string, selected: boolean) => void;
+}) {
+  return (
+    <Chip
+      testID={selected ? 'tag-chip-selected' : 'tag-chip'}
+      selected={selected}
+      showSelectedCheck
+      selectedColor={selected ? color('black') : undefined}
+      style={[styles.chip, selected && styles.chipSelected]}
+      onPress={() => onChoose(tag, !selected)}
+    >
+      {tag}
+    </Chip>
+  );
+});
+
+/** The cards, virtualised: only those scrolled into view are built. */
+const NoteList = memo(function NoteList({
+  notes,
+  query,
   open,
   togglePin,
 }: {
-  state: _NotesHomeScreenState;
+  notes: readonly Note[];
+  /** The search and tag; a new one starts the list at the top, a reload keeps its place. */
+  query: string;
   open: (note: Note) => void;
   togglePin: (note: Note) => void;
 }) {
@@ -174,16 +228,14 @@ function NoteList({
     ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
     [open, togglePin],
   );
-  const hidden = state._isLoading || state._notes.length === 0;
-  // A new search or tag starts at the top; a reload of the same one keeps the place.
   useEffect(() => {
     list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [state._searchQuery, state._selectedTag]);
+  }, [query]);
   return (
     <FlatList
       ref={list}
-      style={hidden ? styles.hidden : styles.fill}
-      data={state._notes}
+      style={styles.fill}
+      data={notes}
       keyExtractor={noteKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
@@ -192,13 +244,18 @@ function NoteList({
       removeClippedSubviews
     />
   );
-}
+});
 
 const noteKey = (note: Note, i: number) => String(note.id ?? `i${i}`);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: color('background'),
+  },
   page: { flex: 1, backgroundColor: color('background') },
   search: {
     flexDirection: 'row',
@@ -224,7 +281,6 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: color('amber700') },
   list: { flex: 1 },
   listContent: { paddingTop: 4, paddingBottom: 96 },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   empty: { color: color('white', 54), marginTop: 12, fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: color('amber700') },
 });
