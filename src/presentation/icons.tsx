@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { CommunityIcons as MaterialCommunityIcons, MaterialIcons } from './icon_fonts';
@@ -57,11 +57,19 @@ export function TooltipIconButton({
   // A press starts the tooltip afresh: in the browser it would otherwise stay up, since the
   // pointer never leaves a button that a new page has just covered.
   const [presses, setPresses] = useState(0);
+  // The same function while the glyph and colour stay: Paper cross-fades the icon whenever this
+  // changes, and a new one on every draw kept that animation restarting.
+  const drawIcon = useCallback(
+    ({ size: s, color: c }: { size: number; color: string }) => (
+      <AppIcon name={icon} size={s} color={color ?? c} />
+    ),
+    [icon, color],
+  );
   return (
     <Tooltip title={tooltip} key={presses}>
       <IconButton
         accessibilityLabel={tooltip}
-        icon={({ size: s, color: c }) => <AppIcon name={icon} size={s} color={color ?? c} />}
+        icon={drawIcon}
         size={size}
         onPress={() => {
           setPresses((n) => n + 1);
