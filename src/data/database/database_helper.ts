@@ -106,14 +106,14 @@ export class DatabaseHelper {
   // step; the file's data version tells when another connection changed it, and the copy is
   // then read again. Each read still asks the database for that version, so a database that
   // fails, fails the read.
-  // A table whose ids are not unique integers (made by some other tool) cannot be kept by id;
-  // it is then searched with the statements themselves, every time (the index is null).
+  // A table whose ids are not unique integers, or that lacks a column the statements name (made
+  // by some other tool), cannot be kept in step: it is searched with the statements themselves,
+  // every time, and fails as they fail (the index is null).
   private async _currentIndex(db: SqliteDatabase): Promise<NoteIndex | null> {
     const dataVersion = await db.dataVersion();
     if (this._index?.dataVersion === dataVersion) return this._index.index;
     if (this._indexLoad?.dataVersion === dataVersion) return this._indexLoad.promise;
-    const promise = db.query('notes').then((rows) => {
-      const index = NoteIndex.of(rows);
+    const promise = readIndex(db).then((index) => {
       if (this._indexLoad?.promise === promise) this._index = { index, dataVersion };
       return index;
     });
@@ -153,4 +153,12 @@ function tagList(rows: readonly SqlRow[]): string[] {
     }
   }
   return [...tags];
+}
+
+const SEARCHED_COLUMNS = ['id', 'title', 'content', 'tags', 'is_pinned', 'updated_at'];
+
+async function readIndex(db: SqliteDatabase): Promise<NoteIndex | null> {
+  const columns = new Set(await db.columns('notes'));
+  if (!SEARCHED_COLUMNS.every((column) => columns.has(column))) return null;
+  return NoteIndex.of(await db.query('notes'));
 }

@@ -62,6 +62,21 @@ export class SqliteDatabase {
     return this.connection.all(sql, options.whereArgs ?? []);
   }
 
+  /** Fails unless SQLite finds the file's structure sound; reads every page once. */
+  async checkIntegrity(): Promise<void> {
+    const rows = await this.connection.all('PRAGMA quick_check', []);
+    const verdict = rows.map((row) => String(Object.values(row)[0]));
+    if (verdict.length !== 1 || verdict[0] !== 'ok') {
+      throw new Error(`The database file is damaged: ${verdict.join('; ').slice(0, 200)}`);
+    }
+  }
+
+  /** The names of a table's columns. */
+  async columns(table: string): Promise<string[]> {
+    const rows = await this.connection.all(`PRAGMA table_info(${table})`, []);
+    return rows.map((row) => String(row['name']));
+  }
+
   async getVersion(): Promise<number> {
     const rows = await this.connection.all('PRAGMA user_version', []);
     return Number(rows[0]?.['user_version'] ?? 0);
@@ -118,6 +133,9 @@ async function openVersioned(
 ): Promise<SqliteDatabase> {
   const db = new SqliteDatabase(path, await driver.open(path));
   try {
+    // A damaged file must stay exactly as it is, for its notes to be rescued: without this
+    // check a write (a save, or the creation on a damaged version) could still land in it.
+    await db.checkIntegrity();
     if ((await db.getVersion()) !== version) {
       // A plain exclusive transaction on the connection itself, so that the web build (whose
       // engine offers no separate exclusive-transaction API) commits or rolls back the creation
