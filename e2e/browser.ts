@@ -4,19 +4,21 @@ let browser: Browser | undefined;
 
 export const appUrl = () => process.env.QUILLORY_E2E_URL!;
 
+// Keeps Chromium off the network: this machine refuses its background connections.
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: process.env.QUILLORY_CHROMIUM,
     headless: true,
-    // Keeps Chromium off the network: this machine refuses its background connections.
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: CHROMIUM_ARGS,
   });
   return browser;
 }
