@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { seededRandom } from '../../../test/reliability/seeded_random';
 import { makeTempDir } from '../../../test/temp_store';
 import { Note, parseIsoDateTime } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
@@ -10,17 +11,6 @@ import { compileLike, likeText } from './sqlite_like';
 
 // The store answers searches from memory; these tests hold its answers to the engine's own, on
 // generated data and generated searches full of wildcards, case and accent variants.
-
-function prng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ALPHABET = [
   ...'abcxyzABCXYZ',
@@ -53,7 +43,7 @@ const WORDS = [
 ];
 
 function generator(seed: number) {
-  const random = prng(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]) => items[int(items.length)]!;
   const text = (max: number) => {
