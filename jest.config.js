@@ -24,10 +24,6 @@ const esm = [
 const transformIgnorePatterns = [`/node_modules/(?!(${esm.join('|')}))`];
 
 module.exports = {
-  // A fresh worker process for every test file. Files that open SQLite files natively in one
-  // process interfered when they shared a worker (a store then missed a table another
-  // connection had just created); the cause is still being looked for.
-  workerIdleMemoryLimit: '1MB',
   projects: [
     {
       displayName: 'app',

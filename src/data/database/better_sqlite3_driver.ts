@@ -8,20 +8,39 @@ class BetterSqlite3Connection implements SqliteConnection {
   constructor(readonly db: Database.Database) {}
 
   async exec(sql: string) {
-    this.db.exec(sql);
+    sqlite(() => this.db.exec(sql));
   }
 
   async run(sql: string, args: readonly SqlArg[]) {
-    const result = this.db.prepare(sql).run(...args);
+    const result = sqlite(() => this.db.prepare(sql).run(...args));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
   async all(sql: string, args: readonly SqlArg[]) {
-    return this.db.prepare(sql).all(...args) as SqlRow[];
+    return sqlite(() => this.db.prepare(sql).all(...args) as SqlRow[]);
   }
 
   async close() {
-    this.db.close();
+    sqlite(() => this.db.close());
+  }
+}
+
+/**
+ * Runs a better-sqlite3 call, rethrowing its failure as an `Error` of the calling context.
+ * The addon builds its errors from the SqliteError class of the first context that loaded it
+ * in the process (https://github.com/WiseLibs/better-sqlite3/issues/162). Under Jest every
+ * test file is a context of its own, so in a reused worker the errors of every later file are
+ * not `Error`s there, and `rejects.toThrow` took a failed statement for one that succeeded.
+ */
+function sqlite<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    if (e instanceof Error || typeof e !== 'object' || e === null) throw e;
+    const { message, code } = e as { message?: unknown; code?: unknown };
+    const error = new Error(String(message), { cause: e });
+    error.name = 'SqliteError';
+    throw Object.assign(error, { code });
   }
 }
 
@@ -34,7 +53,7 @@ export function betterSqlite3Driver(directory: () => string): SqliteDriver {
     },
     async open(file: string) {
       // fileMustExist is off: like the app's engine, opening a new path creates the file.
-      return new BetterSqlite3Connection(new Database(file));
+      return new BetterSqlite3Connection(sqlite(() => new Database(file)));
     },
   };
 }
