@@ -101,7 +101,10 @@ async function appPage(context: BrowserContext): Promise<{ page: Page; errors: s
 
 it('keeps every finished save and no half of a cut one when the browser is killed mid-burst', async () => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-profile-'));
+  // At least this many rounds, and more (up to the most) until a kill has landed inside a
+  // write: where a kill falls is up to the machine's timing.
   const ROUNDS = 6;
+  const MOST_ROUNDS = 20;
   const finished: Written[] = [];
   let cut: Written | undefined;
   let journalsLeft = 0;
@@ -127,7 +130,7 @@ it('keeps every finished save and no half of a cut one when the browser is kille
     expect(integrity).toEqual([['ok']]);
     if (cut && rows!.length === finished.length + 1) finished.push(cut);
     expect(rows).toEqual(finished.map(asRow));
-    if (round === ROUNDS) {
+    if (round >= ROUNDS && (journalsLeft > 0 || round >= MOST_ROUNDS)) {
       await context.close();
       break;
     }
@@ -164,7 +167,7 @@ it('keeps every finished save and no half of a cut one when the browser is kille
   }
   // Some kills did land inside a write transaction: the next start found its journal.
   expect(journalsLeft).toBeGreaterThan(0);
-}, 180_000);
+}, 400_000);
 
 describe('a full storage quota', () => {
   it.each([
