@@ -8,7 +8,8 @@ type Entry = {
   readonly id: number;
   readonly row: SqlRow;
   readonly title: string | null;
-  readonly content: string | null;
+  /** Prepared on the first search that looks at it: a start that lists every note needs none. */
+  content?: string | null;
   readonly tags: string | null;
   /** Built the first time the row is part of a result, then handed out unchanged. */
   note?: Note;
@@ -69,7 +70,6 @@ function entry(row: SqlRow): Entry {
     id: Number(row['id']),
     row,
     title: likeText(row['title']),
-    content: likeText(row['content']),
     tags: likeText(row['tags']),
   };
 }
@@ -181,11 +181,17 @@ export class NoteIndex {
   }
 }
 
+function contentText(e: Entry): string | null {
+  return (e.content = likeText(e.row['content']));
+}
+
 function filter(pool: readonly Entry[], text?: LikeMatcher, tag?: LikeMatcher): Entry[] {
   if (!text && !tag) return pool.slice();
   const out: Entry[] = [];
   for (const e of pool) {
-    if (text && !(text(e.title) || text(e.content))) continue;
+    if (text && !(text(e.title) || text(e.content === undefined ? contentText(e) : e.content))) {
+      continue;
+    }
     if (tag && !tag(e.tags)) continue;
     out.push(e);
   }
