@@ -37,7 +37,17 @@ export type AppSizeResult = {
     floorByText: Record<string, number>;
     ratio: number;
   };
-  coldStart: { app: Summary; blank: Summary; ratio: number; appMs: number[]; blankMs: number[] };
+  coldStart: {
+    app: Summary;
+    blank: Summary;
+    ratio: number;
+    /** The blank page plus the database's open and the first load's statements. */
+    floor: Summary;
+    floorRatio: number;
+    appMs: number[];
+    blankMs: number[];
+    floorMs: number[];
+  };
   scroll: ScrollResult & { lastTitleExpected: string | null };
   heap: { usedBytes: number; totalBytes: number; textBytes: number; ratio: number };
   pageErrors: string[];
@@ -290,9 +300,11 @@ async function measureSize(
     const seedMs = Math.round(performance.now() - seedStart);
     log(`app ${n}: seeded in ${seedMs} ms`);
 
-    // Blank and app alternate; the first of each warms the browser's caches and is dropped.
+    // Blank, floor and app take turns; the first of each warms the browser's caches and is
+    // dropped.
     const appMs: number[] = [];
     const blankMs: number[] = [];
+    const floorMs: number[] = [];
     let appPage: Page | undefined;
     for (let i = 0; i <= COLD_RUNS; i++) {
       const blank = await coldStart(
@@ -302,9 +314,18 @@ async function measureSize(
         errors,
       );
       await blank.page.close();
+      const floor = await coldStart(
+        context,
+        `${url}/?bench=floor`,
+        FIRST_SHOWN_SELECTORS[2]!,
+        errors,
+      );
+      // Closed before the app starts: the database allows one page at a time.
+      await floor.page.close();
       const app = await coldStart(context, `${url}/`, FIRST_SHOWN_SELECTORS[0]!, errors);
       if (i > 0) {
         blankMs.push(blank.ms);
+        floorMs.push(floor.ms);
         appMs.push(app.ms);
       }
       if (i < COLD_RUNS) await app.page.close();
@@ -313,7 +334,11 @@ async function measureSize(
     const page = appPage!;
     const coldApp = summarize(appMs);
     const coldBlank = summarize(blankMs);
-    log(`app ${n}: cold start ${coldApp.median} ms, blank page ${coldBlank.median} ms`);
+    const coldFloor = summarize(floorMs);
+    log(
+      `app ${n}: cold start ${coldApp.median} ms, blank page ${coldBlank.median} ms, ` +
+        `open and statements ${coldFloor.median} ms`,
+    );
 
     const usage = await heapAfterGc(context, page);
     const heap = {
@@ -359,8 +384,11 @@ async function measureSize(
         app: coldApp,
         blank: coldBlank,
         ratio: ratio(coldApp.median, coldBlank.median),
+        floor: coldFloor,
+        floorRatio: ratio(coldApp.median, coldFloor.median),
         appMs: appMs.map((v) => round(v)),
         blankMs: blankMs.map((v) => round(v)),
+        floorMs: floorMs.map((v) => round(v)),
       },
       scroll: { ...scroll, lastTitleExpected },
       heap,

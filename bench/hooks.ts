@@ -5,7 +5,7 @@ export type SeedRow = [string, string, string, number, string];
 
 export type FloorResult = { ms: number; tagRows: number; notes: number };
 
-export type BenchMode = 'app' | 'seed' | 'blank';
+export type BenchMode = 'app' | 'seed' | 'blank' | 'floor';
 
 export type BenchHooks = {
   mode: BenchMode;

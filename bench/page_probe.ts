@@ -41,7 +41,11 @@ export type Probe = {
 
 export type ProbeWindow = { __benchProbe?: Probe };
 
-export const FIRST_SHOWN_SELECTORS = ['[data-testid="note-title"]', '[data-testid="bench-blank"]'];
+export const FIRST_SHOWN_SELECTORS = [
+  '[data-testid="note-title"]',
+  '[data-testid="bench-blank"]',
+  '[data-testid="bench-floor"]',
+];
 
 export function installProbe(watched: string[]): void {
   const LONG_FRAME_MS = 50;

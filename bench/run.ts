@@ -79,6 +79,15 @@ function appTable(results: readonly AppSizeResult[]): string {
     ],
     [
       String(r.n),
+      'cold start → first card (ms)',
+      fmt(r.coldStart.app.median),
+      fmt(r.coldStart.app.p95),
+      fmt(r.coldStart.floor.median),
+      fmt(r.coldStart.floorRatio, 2),
+      'floor: blank page + open + the two statements',
+    ],
+    [
+      String(r.n),
       'scroll: frames > 50 ms',
       String(r.scroll.longFrames),
       `worst ${fmt(r.scroll.worstFrameMs, 0)} ms`,

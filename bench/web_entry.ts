@@ -1,8 +1,9 @@
 // The benchmark flavour's entry (metro.config.js swaps it in when QUILLORY_BENCH=1): hooks on
-// `window`, then the app, unless the address asks for the seeding page or the blank page.
+// `window`, then the app, unless the address asks for the seeding page, the blank page or the
+// start-up floor.
 import { registerRootComponent } from 'expo';
 import * as SQLite from 'expo-sqlite';
-import { createElement } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { ALL_TAGS, CREATE_NOTES_TABLE } from '../src/data/database/database_helper';
@@ -67,9 +68,31 @@ function BenchBlank() {
   });
 }
 
+/**
+ * The least a start can do before its first card: the blank page, then the database opened and
+ * the first load's two statements run, their rows turned into plain objects; then a marker.
+ */
+function BenchFloor() {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const db = await open();
+      const { sql, args } = floorNotesStatement('', ALL_TAGS, ALL_TAGS);
+      await db.getAllAsync(FLOOR_TAGS_SQL);
+      await db.getAllAsync(sql, args);
+      setDone(true);
+    })();
+  }, []);
+  return createElement(
+    View,
+    { style: { flex: 1, backgroundColor: '#0F172A' } },
+    done ? createElement(View, { testID: 'bench-floor' }) : null,
+  );
+}
+
 function modeOf(search: string): BenchMode {
   const mode = new URLSearchParams(search).get('bench');
-  return mode === 'seed' || mode === 'blank' ? mode : 'app';
+  return mode === 'seed' || mode === 'blank' || mode === 'floor' ? mode : 'app';
 }
 
 export function main(): void {
@@ -77,5 +100,5 @@ export function main(): void {
   const hooks: BenchHooks = { mode, seed, closeSeed, floor };
   (window as BenchWindow).__quilloryBench = hooks;
   if (mode === 'app') startApp();
-  else registerRootComponent(BenchBlank);
+  else registerRootComponent(mode === 'floor' ? BenchFloor : BenchBlank);
 }
