@@ -49,6 +49,7 @@ export async function openCard(page: Page, title: string): Promise<void> {
   await cards(page)
     .filter({ hasText: title })
     .first()
+    .getByTestId('note-card-block')
     .click({ position: { x: 30, y: 12 } });
   await page.getByPlaceholder('Título de la nota').waitFor();
 }

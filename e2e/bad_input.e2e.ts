@@ -23,11 +23,15 @@ it('keeps odd text byte for byte and wraps a long title; hostile Markdown stays 
   });
   await page.reload();
   expect(await cardTitles(page)).toEqual(['Hostil', long, odd]);
-  const longCard = await cards(page)
-    .filter({ hasText: 'Título muy largo' })
-    .getByTestId('note-title');
-  const box = await longCard.boundingBox();
+  const longCard = cards(page).filter({ hasText: 'Título muy largo' });
+  const box = await longCard.getByTestId('note-title').boundingBox();
   expect(box!.height).toBeGreaterThan(40); // wrapped onto several lines, not cut
+  // The pin button is a control of its own, outside the pressable block (a screen reader could
+  // not reach it inside), centred on the wrapped title line.
+  const pin = await longCard.getByLabel('Fijar al inicio').boundingBox();
+  expect(pin!.y + pin!.height / 2).toBeCloseTo(box!.y + box!.height / 2, 0);
+  expect(pin!.x).toBeGreaterThan(box!.x + box!.width);
+  expect(await longCard.getByTestId('note-card-block').getByRole('button').count()).toBe(0);
 
   await openCard(page, 'שלום');
   expect(await page.getByPlaceholder('Título de la nota').inputValue()).toBe(odd);

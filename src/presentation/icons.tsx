@@ -39,6 +39,9 @@ export function AppIcon({ name, size, color }: { name: IconName; size: number; c
 }
 
 /** An icon button whose tooltip is also its accessibility label. */
+/** The square a compact `TooltipIconButton` of icon size `size` takes. */
+export const compactButtonSize = (size: number) => size + 12;
+
 export function TooltipIconButton({
   tooltip,
   icon,
@@ -75,7 +78,11 @@ export function TooltipIconButton({
           setPresses((n) => n + 1);
           onPress();
         }}
-        style={compact ? { margin: 0, width: size + 12, height: size + 12 } : undefined}
+        style={
+          compact
+            ? { margin: 0, width: compactButtonSize(size), height: compactButtonSize(size) }
+            : undefined
+        }
       />
     </Tooltip>
   );

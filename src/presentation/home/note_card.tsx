@@ -1,11 +1,11 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Temporal } from 'temporal-polyfill';
 
 import { color } from '../../core/theme/app_theme';
 import type { Note } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
-import { AppIcon, TooltipIconButton } from '../icons';
+import { AppIcon, compactButtonSize, TooltipIconButton } from '../icons';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -27,11 +27,20 @@ const PREVIEW_CHARS = 2000;
 
 type Props = { note: Note; onOpen: (note: Note) => void; onTogglePin: (note: Note) => void };
 
+const CARD_PADDING = 14;
+const PIN_SIZE = 20;
+const PIN_BOX = compactButtonSize(PIN_SIZE);
+
 export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Props) {
+  // The pin button lies over the end of the title line rather than inside the pressable block:
+  // a control inside another is one merged element to a screen reader (TalkBack could not reach
+  // the pin), and a button inside a button on the web. It is centred on the line, whose height
+  // grows when the title wraps.
+  const [lineHeight, setLineHeight] = useState(PIN_BOX);
   return (
-    <View style={[styles.card, note.isPinned ? styles.pinned : styles.unpinned]}>
-      <Pressable onPress={() => onOpen(note)} testID="note-card" accessibilityRole="button">
-        <View style={styles.titleLine}>
+    <View style={[styles.card, note.isPinned ? styles.pinned : styles.unpinned]} testID="note-card">
+      <Pressable onPress={() => onOpen(note)} testID="note-card-block" accessibilityRole="button">
+        <View style={styles.titleLine} onLayout={(e) => setLineHeight(e.nativeEvent.layout.height)}>
           {note.isPinned ? (
             <View style={styles.marker}>
               <AppIcon name="pin" size={16} color={color('amber')} />
@@ -44,25 +53,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
             {formatCardDate(note.updatedAt)}
           </Text>
           <View style={styles.gap} />
-          {note.isPinned ? (
-            <TooltipIconButton
-              tooltip="Desfijar nota"
-              icon="pin"
-              color={color('amber')}
-              size={20}
-              compact
-              onPress={() => onTogglePin(note)}
-            />
-          ) : (
-            <TooltipIconButton
-              tooltip="Fijar al inicio"
-              icon="pinOutline"
-              color={color('white', 38)}
-              size={20}
-              compact
-              onPress={() => onTogglePin(note)}
-            />
-          )}
+          <View style={styles.pinSpace} />
         </View>
         <Text style={styles.preview} numberOfLines={3} ellipsizeMode="tail" testID="note-preview">
           {note.content.length > PREVIEW_CHARS
@@ -79,6 +70,27 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
           </View>
         ) : null}
       </Pressable>
+      <View style={[styles.pinSlot, { height: lineHeight }]} pointerEvents="box-none">
+        {note.isPinned ? (
+          <TooltipIconButton
+            tooltip="Desfijar nota"
+            icon="pin"
+            color={color('amber')}
+            size={PIN_SIZE}
+            compact
+            onPress={() => onTogglePin(note)}
+          />
+        ) : (
+          <TooltipIconButton
+            tooltip="Fijar al inicio"
+            icon="pinOutline"
+            color={color('white', 38)}
+            size={PIN_SIZE}
+            compact
+            onPress={() => onTogglePin(note)}
+          />
+        )}
+      </View>
     </View>
   );
 });
@@ -88,7 +100,7 @@ const styles = StyleSheet.create({
     backgroundColor: color('surface'),
     borderRadius: 16,
     borderWidth: 1,
-    padding: 14,
+    padding: CARD_PADDING,
     marginHorizontal: 16,
     marginBottom: 12,
   },
@@ -99,6 +111,13 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: color('white'), fontSize: 16, fontWeight: '700' },
   date: { color: color('white', 40), fontSize: 11, marginLeft: 8 },
   gap: { width: 4 },
+  pinSpace: { width: PIN_BOX, height: PIN_BOX },
+  pinSlot: {
+    position: 'absolute',
+    top: CARD_PADDING,
+    right: CARD_PADDING,
+    justifyContent: 'center',
+  },
   preview: { color: color('white', 70), fontSize: 13, marginTop: 6, lineHeight: 19 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 10, gap: 6 },
   tag: {
