@@ -23,6 +23,9 @@ export type KeystrokeSample = {
   ms: number | null;
   entries: number;
   timedOut: boolean;
+  frames: number;
+  longFrames: number;
+  worstFrameMs: number;
 };
 
 export type AppSizeResult = {
@@ -248,6 +251,9 @@ async function typeAndMeasure(page: Page, dataset: Dataset, log: Log): Promise<K
         ms,
         entries: r.entries,
         timedOut: r.timedOut,
+        frames: r.frames,
+        longFrames: r.longFrames,
+        worstFrameMs: round(r.worstFrameMs),
       });
       if (r.timedOut) {
         failures++;

@@ -13,6 +13,10 @@ export type KeystrokeResult = {
   timedOut: boolean;
   /** How often the matching cards appeared after the key (0: they were there all along). */
   entries: number;
+  /** Frames drawn from the key until the page settled, those over 50 ms, and the longest. */
+  frames: number;
+  longFrames: number;
+  worstFrameMs: number;
 };
 
 export type ScrollResult = {
@@ -73,6 +77,25 @@ export function installProbe(watched: string[]): void {
   let entries = 0;
   let enteredAt: number | null = null;
   let lastMutation = 0;
+  // Frame times while a key is handled: from the key until the page settles.
+  let frames = 0;
+  let longFrames = 0;
+  let worstFrameMs = 0;
+  let lastFrame: number | null = null;
+  const frame = (t: number) => {
+    if (!armed || keyAt === null) {
+      lastFrame = null;
+      return;
+    }
+    if (lastFrame !== null) {
+      const ms = t - lastFrame;
+      frames++;
+      if (ms > LONG_FRAME_MS) longFrames++;
+      worstFrameMs = Math.max(worstFrameMs, ms);
+    }
+    lastFrame = t;
+    requestAnimationFrame(frame);
+  };
 
   const matches = (): boolean => {
     if (document.querySelector('[data-testid="notes-loading"]')) return false;
@@ -110,6 +133,9 @@ export function installProbe(watched: string[]): void {
       if (!armed || keyAt !== null) return;
       keyAt = event.timeStamp;
       requestAnimationFrame(() => (frameAfterKey = performance.now()));
+      // The first frame after the key is timed from the key itself.
+      lastFrame = event.timeStamp;
+      requestAnimationFrame(frame);
     },
     true,
   );
@@ -120,6 +146,10 @@ export function installProbe(watched: string[]): void {
     frameAfterKey = null;
     entries = 0;
     enteredAt = null;
+    frames = 0;
+    longFrames = 0;
+    worstFrameMs = 0;
+    lastFrame = null;
     lastMutation = performance.now();
     matchingNow = matches();
     armed = true;
@@ -134,7 +164,7 @@ export function installProbe(watched: string[]): void {
         observer.disconnect();
         armed = false;
         const shownAt = timedOut ? null : entries > 0 ? enteredAt : frameAfterKey;
-        resolve({ keyAt, shownAt, timedOut, entries });
+        resolve({ keyAt, shownAt, timedOut, entries, frames, longFrames, worstFrameMs });
       };
       const timer = setInterval(() => {
         const now = performance.now();

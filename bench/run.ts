@@ -88,6 +88,15 @@ function appTable(results: readonly AppSizeResult[]): string {
     ],
     [
       String(r.n),
+      'typing: frames > 50 ms',
+      String(r.keystroke.samples.reduce((sum, s) => sum + s.longFrames, 0)),
+      `worst ${fmt(Math.max(0, ...r.keystroke.samples.map((s) => s.worstFrameMs)), 0)} ms`,
+      '-',
+      '-',
+      `of ${r.keystroke.samples.reduce((sum, s) => sum + s.frames, 0)} frames, key to settled`,
+    ],
+    [
+      String(r.n),
       'scroll: frames > 50 ms',
       String(r.scroll.longFrames),
       `worst ${fmt(r.scroll.worstFrameMs, 0)} ms`,
