@@ -44,7 +44,7 @@ export type AppSizeResult = {
     app: Summary;
     blank: Summary;
     ratio: number;
-    /** The blank page plus the database's open and the first load's statements. */
+    /** The blank page plus the database's open and every row read across. */
     floor: Summary;
     floorRatio: number;
     appMs: number[];
@@ -343,7 +343,7 @@ async function measureSize(
     const coldFloor = summarize(floorMs);
     log(
       `app ${n}: cold start ${coldApp.median} ms, blank page ${coldBlank.median} ms, ` +
-        `open and statements ${coldFloor.median} ms`,
+        `open and every row ${coldFloor.median} ms`,
     );
 
     const usage = await heapAfterGc(context, page);

@@ -84,7 +84,7 @@ function appTable(results: readonly AppSizeResult[]): string {
       fmt(r.coldStart.app.p95),
       fmt(r.coldStart.floor.median),
       fmt(r.coldStart.floorRatio, 2),
-      'floor: blank page + open + the two statements',
+      'floor: blank page + open + every row',
     ],
     [
       String(r.n),

@@ -14,6 +14,7 @@ import type { BenchHooks, BenchMode, BenchWindow, SeedRow } from './hooks';
 // The file and folder the app's expo-sqlite driver opens.
 const DB_NAME = 'quillory.db';
 const ROWS_PER_INSERT = 400;
+const EVERY_ROW_SQL = 'SELECT * FROM notes';
 
 let seedDb: SQLite.SQLiteDatabase | undefined;
 let floorDb: Promise<SQLite.SQLiteDatabase> | undefined;
@@ -69,17 +70,16 @@ function BenchBlank() {
 }
 
 /**
- * The least a start can do before its first card: the blank page, then the database opened and
- * the first load's two statements run, their rows turned into plain objects; then a marker.
+ * The least a start that shows every note can do before its first card: the blank page, then
+ * the database opened and every row read across (`SELECT * FROM notes`, no order, rows as plain
+ * objects); then a marker.
  */
 function BenchFloor() {
   const [done, setDone] = useState(false);
   useEffect(() => {
     void (async () => {
       const db = await open();
-      const { sql, args } = floorNotesStatement('', ALL_TAGS, ALL_TAGS);
-      await db.getAllAsync(FLOOR_TAGS_SQL);
-      await db.getAllAsync(sql, args);
+      await db.getAllAsync(EVERY_ROW_SQL);
       setDone(true);
     })();
   }, []);
