@@ -24,6 +24,7 @@ export class DatabaseHelper {
   private _database: SqliteDatabase | undefined;
   private _index: { index: NoteIndex | null; dataVersion: number } | undefined;
   private _indexLoad: { dataVersion: number; promise: Promise<NoteIndex | null> } | undefined;
+  private _searches: Promise<unknown> = Promise.resolve();
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper(expoSqliteDriver));
@@ -71,7 +72,15 @@ export class DatabaseHelper {
    * The notes matching `search` in title or content (LIKE %search%) and, unless the tag is
    * "Todos", `tag` anywhere in their tags text (LIKE %tag%): pinned first, then newest first.
    */
-  async getNotes(search: string, tag: string): Promise<Note[]> {
+  getNotes(search: string, tag: string): Promise<Note[]> {
+    // A long search pauses to let the page draw, so two could overlap: each starts when the one
+    // before it has ended, and the answers come back in the order they were asked for.
+    const answer = this._searches.then(() => this._getNotes(search, tag));
+    this._searches = answer.catch(() => undefined);
+    return answer;
+  }
+
+  private async _getNotes(search: string, tag: string): Promise<Note[]> {
     const db = await this.database;
     const index = await this._currentIndex(db);
     if (index) return index.notes(search, tag === ALL_TAGS ? undefined : tag);

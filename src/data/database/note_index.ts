@@ -1,6 +1,6 @@
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
-import { compileLike, likeText, type LikeMatcher } from './sqlite_like';
+import { compileLike, likeText } from './sqlite_like';
 import type { SqlRow } from './sqlite_driver';
 
 /** One stored row, with what the search needs of it prepared once. */
@@ -14,6 +14,10 @@ type Entry = {
   /** Built the first time the row is part of a result, then handed out unchanged. */
   note?: Note;
 };
+
+/** How long a search works before it lets the page draw a frame and handle input. */
+const SLICE_MS = 8;
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const TYPE_RANK = (v: SqlValue | undefined): number =>
   v === null || v === undefined
@@ -86,6 +90,8 @@ export class NoteIndex {
   private tags: readonly string[] | undefined;
   /** The last answer, which a search that only adds characters can narrow instead of redo. */
   private last: { search: string; tag: string; entries: Entry[] } | undefined;
+  /** Counts the changes, so that a search can tell whether one came while it was paused. */
+  private changes = 0;
 
   /** The index of `rows`, or null when their ids are not unique integers. */
   static of(rows: readonly SqlRow[]): NoteIndex | null {
@@ -125,6 +131,7 @@ export class NoteIndex {
     }
     this.tags = undefined;
     this.last = undefined;
+    this.changes++;
   }
 
   private sortById(): void {
@@ -164,36 +171,40 @@ export class NoteIndex {
     return (this.tags = Object.freeze([...set]));
   }
 
-  /** The notes whose title or content is LIKE %search% (when given) and tags LIKE %tag%. */
-  notes(search: string, tag: string | undefined): Note[] {
+  /**
+   * The notes whose title or content is LIKE %search% (when given) and tags LIKE %tag%, as the
+   * index stood when the search began. A long search pauses every few milliseconds, so that no
+   * frame waits for it.
+   */
+  async notes(search: string, tag: string | undefined): Promise<Note[]> {
     const textMatch = search !== '' ? compileLike(`%${search}%`) : undefined;
     const tagMatch = tag !== undefined ? compileLike(`%${tag}%`) : undefined;
     const key = tag ?? '\0all';
     const last = this.last;
-    // Adding characters to a search only narrows it, unless a NUL cuts the pattern short.
+    const changes = this.changes;
+    // Adding characters to a search only narrows it, unless a NUL cuts the pattern short. A
+    // last answer is never changed, but the ordered rows are, by a write during a pause.
     const pool =
       last && last.tag === key && search.startsWith(last.search) && !search.includes('\0')
         ? last.entries
-        : this.ordered;
-    const entries = filter(pool, textMatch, tagMatch);
-    this.last = { search, tag: key, entries };
+        : this.ordered.slice();
+    const entries: Entry[] = [];
+    let sliceStart = performance.now();
+    for (let i = 0; i < pool.length; i++) {
+      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
+        await pause();
+        sliceStart = performance.now();
+      }
+      const e = pool[i]!;
+      if (textMatch && !(textMatch(e.title) || textMatch(contentText(e)))) continue;
+      if (tagMatch && !tagMatch(e.tags)) continue;
+      entries.push(e);
+    }
+    if (this.changes === changes) this.last = { search, tag: key, entries };
     return entries.map((e) => (e.note ??= Note.fromMap(e.row)));
   }
 }
 
 function contentText(e: Entry): string | null {
-  return (e.content = likeText(e.row['content']));
-}
-
-function filter(pool: readonly Entry[], text?: LikeMatcher, tag?: LikeMatcher): Entry[] {
-  if (!text && !tag) return pool.slice();
-  const out: Entry[] = [];
-  for (const e of pool) {
-    if (text && !(text(e.title) || text(e.content === undefined ? contentText(e) : e.content))) {
-      continue;
-    }
-    if (tag && !tag(e.tags)) continue;
-    out.push(e);
-  }
-  return out;
+  return e.content !== undefined ? e.content : (e.content = likeText(e.row['content']));
 }

@@ -209,3 +209,74 @@ describe('LIKE', () => {
     expect(() => compileLike(`%${'x'.repeat(49998)}%`)).not.toThrow();
   });
 });
+
+describe('a long search that pauses for the page', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('answers as the table stood when it began, in the order asked, while writes go on', async () => {
+    const dir = makeTempDir();
+    const raw = new Database(path.join(dir, 'quillory.db'));
+    raw.exec(CREATE_NOTES_TABLE);
+    raw.exec('PRAGMA user_version = 1');
+    const insert = raw.prepare(
+      'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    raw.exec('BEGIN');
+    for (let i = 0; i < 2000; i++) {
+      const time = `2025-01-01T00:${String(i % 60).padStart(2, '0')}:00.${String(i % 1000).padStart(3, '0')}`;
+      insert.run(`n${i}`, i % 3 ? 'Texto' : 'otro', `t${i % 7}`, i % 10 === 0 ? 1 : 0, time);
+    }
+    raw.exec('COMMIT');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const ids = async (search: string, tag: string) =>
+      (await store.getNotes(search, tag)).map((n) => n.id);
+    await store.getNotes('', 'Todos');
+    // Every look at the clock finds the slice used up: a search pauses every few hundred rows.
+    let now = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+
+    // Asked together, a long search and a short one (it narrows a small last answer) answer in
+    // the order they were asked.
+    await ids('n1', 'Todos');
+    const ended: string[] = [];
+    const asked = [
+      ['', 't3'],
+      ['n19', 'Todos'],
+    ] as const;
+    const answers = asked.map(([search, tag]) =>
+      ids(search, tag).finally(() => ended.push(search)),
+    );
+    expect(await Promise.all(answers)).toEqual(asked.map(([s, t]) => engineNotes(raw, s, t)));
+    expect(ended).toEqual(['', 'n19']);
+
+    // Writes through the store while a search is paused: a matching note changed and moved,
+    // another unpinned, a new one that matches.
+    const before = engineNotes(raw, 'Texto', 't3');
+    // (Found in the whole list, so that the search below starts from the ordered rows.)
+    const [moved, unpinned] = (await store.getNotes('', 'Todos')).filter(
+      (n) => n.isPinned && n.content === 'Texto' && n.tags === 't3',
+    );
+    let done = false;
+    const during = ids('Texto', 't3').finally(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await store.updateNote(
+      new Note({ ...moved!, content: 'nada', updatedAt: parseIsoDateTime('2030-01-01T00:00') }),
+    );
+    await store.updateNote(unpinned!.copyWith(false));
+    const at = parseIsoDateTime('2031-01-01T00:00');
+    await store.insertNote(
+      new Note({ title: 'nuevo', content: 'Texto', tags: 't3', isPinned: true, updatedAt: at }),
+    );
+    expect(done).toBe(false);
+    expect(await during).toEqual(before);
+    expect(engineNotes(raw, 'Texto', 't3')).not.toEqual(before);
+    for (const [search, tag] of [
+      ['Texto', 't3'],
+      ['texto', 'Todos'],
+      ['', 'Todos'],
+    ] as const) {
+      expect(await ids(search, tag)).toEqual(engineNotes(raw, search, tag));
+    }
+    raw.close();
+  });
+});
