@@ -68,24 +68,20 @@ function appTable(results: readonly AppSizeResult[]): string {
       fmt(r.keystroke.ratio, 2),
       `${r.keystroke.app.runs} keys${r.keystroke.timeouts ? `, ${r.keystroke.timeouts} timed out` : ''}`,
     ],
-    [
+    ...(
+      [
+        [r.coldStart.blank, r.coldStart.ratio, 'floor: blank page'],
+        [r.coldStart.floor, r.coldStart.floorRatio, 'floor: blank page + open + every row'],
+      ] as const
+    ).map(([floor, ratio, note]) => [
       String(r.n),
       'cold start → first card (ms)',
       fmt(r.coldStart.app.median),
       fmt(r.coldStart.app.p95),
-      fmt(r.coldStart.blank.median),
-      fmt(r.coldStart.ratio, 2),
-      'floor: blank page',
-    ],
-    [
-      String(r.n),
-      'cold start → first card (ms)',
-      fmt(r.coldStart.app.median),
-      fmt(r.coldStart.app.p95),
-      fmt(r.coldStart.floor.median),
-      fmt(r.coldStart.floorRatio, 2),
-      'floor: blank page + open + every row',
-    ],
+      fmt(floor.median),
+      fmt(ratio, 2),
+      note,
+    ]),
     [
       String(r.n),
       'typing: frames > 50 ms',

@@ -98,6 +98,18 @@ function engineTags(db: Database.Database): string[] {
   return [...tags];
 }
 
+/** A new file with the app's table, and a statement that adds a row to it. */
+function appTable() {
+  const dir = makeTempDir();
+  const raw = new Database(path.join(dir, 'quillory.db'));
+  raw.exec(CREATE_NOTES_TABLE);
+  raw.exec('PRAGMA user_version = 1');
+  const insert = raw.prepare(
+    'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  return { dir, raw, insert };
+}
+
 describe("searching from memory gives the engine's answers", () => {
   it.each([1, 2, 3, 4])('on generated notes and searches (seed %i)', async (seed) => {
     const g = generator(seed);
@@ -143,13 +155,7 @@ describe("searching from memory gives the engine's answers", () => {
   });
 
   it("sorts other tools' pin values and equal times as the engine does", async () => {
-    const dir = makeTempDir();
-    const raw = new Database(path.join(dir, 'quillory.db'));
-    raw.exec(CREATE_NOTES_TABLE);
-    raw.exec('PRAGMA user_version = 1');
-    const insert = raw.prepare(
-      'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const { dir, raw, insert } = appTable();
     const pins = [0, 1, 2, '1', 'x', -1, 1.5];
     for (let i = 0; i < 40; i++)
       insert.run(`n${i}`, 'c', 't', pins[i % pins.length], `2025-01-0${1 + (i % 2)}T00:00:00.000`);
@@ -214,13 +220,7 @@ describe('a long search that pauses for the page', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('answers as the table stood when it began, in the order asked, while writes go on', async () => {
-    const dir = makeTempDir();
-    const raw = new Database(path.join(dir, 'quillory.db'));
-    raw.exec(CREATE_NOTES_TABLE);
-    raw.exec('PRAGMA user_version = 1');
-    const insert = raw.prepare(
-      'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
+    const { dir, raw, insert } = appTable();
     raw.exec('BEGIN');
     for (let i = 0; i < 2000; i++) {
       const time = `2025-01-01T00:${String(i % 60).padStart(2, '0')}:00.${String(i % 1000).padStart(3, '0')}`;
