@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS } from '../e2e/browser';
 import { generateDataset, matching, NO_TAG, type Dataset } from './generate';
 import { HOOKS_GLOBAL, type BenchWindow, type FloorResult, type SeedRow } from './hooks';
 import {
@@ -71,15 +72,10 @@ const SEED_CHUNK = 2000;
 const SCROLL_TIME_LIMIT_MS = 330000;
 const LOAD_TIMEOUT_MS = 180000;
 
-// Chromium stays off the network (this machine refuses its background connections) and keeps
-// its timers and frames at full rate although nobody looks at the page.
+// The browser tests' flags (off the network), and timers and frames at full rate although
+// nobody looks at the page.
 const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
+  ...E2E_CHROMIUM_ARGS,
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',

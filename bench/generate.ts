@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 
 import { Note, type NoteRowMap } from '../src/data/models/note';
+import { seededRandom } from '../test/reliability/seeded_random';
 
 /** One row of `notes` as the app writes it, without the id (the table assigns it). */
 export type NoteRow = Omit<NoteRowMap, 'id'>;
@@ -87,22 +88,10 @@ for (const tag of TAGS) {
   }
 }
 
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Gen {
   private readonly next: () => number;
   constructor(seed: number) {
-    this.next = prng(seed);
+    this.next = seededRandom(seed);
   }
   float(): number {
     return this.next();

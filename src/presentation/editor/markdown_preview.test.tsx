@@ -1,6 +1,7 @@
 import { act, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
 import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
+import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
 import { MarkdownPieces } from './markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
@@ -257,17 +258,7 @@ describe('MarkdownPreview', () => {
     const rowCount = () => (screen.UNSAFE_getByType(FlatList).props.data as unknown[]).length;
     const footnotes = () => screen.queryByTestId('markdown-footnotes');
 
-    beforeEach(() => {
-      jest.useFakeTimers();
-      // Each reading of the clock moves it on, so a slice holds a few pieces whatever the speed.
-      let now = 0;
-      jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
-    });
-
-    afterEach(() => {
-      jest.restoreAllMocks();
-      jest.useRealTimers();
-    });
+    useSteppingClock(3);
 
     it('shows the start of a 1 MB note at once and the rest slice by slice', () => {
       show(note('Big', 1024 * 1024));

@@ -1,3 +1,4 @@
+import { useSteppingClock } from '../../../test/stepping_clock';
 import { parseMarkdown } from './markdown_parse';
 import { type Entry, PreviewProgress, type PreviewState, toEntries } from './markdown_progress';
 import { numberFootnotes } from './markdown_tree';
@@ -60,17 +61,7 @@ function drive(markdown: string): PreviewState[] {
 }
 
 describe('PreviewProgress', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    // Each reading of the clock moves it on, so a slice holds a few pieces whatever the speed.
-    let now = 0;
-    jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
-  });
-
-  afterEach(() => {
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  useSteppingClock(3);
 
   it.each(fixtures)('ends a note %s with the rows and footnotes of one pass', (_, markdown) => {
     expect(markdown.length).toBeGreaterThan(16 * 1024);

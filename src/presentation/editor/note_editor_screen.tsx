@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -160,6 +160,30 @@ export function NoteEditorScreen({
   );
 }
 
+/** One of the editor's text fields: its text lives in `ctrl`, its hint is also its label. */
+function NoteField({
+  ctrl,
+  hint,
+  style,
+  ...rest
+}: { ctrl: TextController; hint: string } & Omit<
+  TextInputProps,
+  'defaultValue' | 'onChangeText' | 'placeholder'
+>) {
+  return (
+    <TextInput
+      style={[styles.field, style]}
+      defaultValue={ctrl.text}
+      onChangeText={ctrl.set}
+      placeholder={hint}
+      placeholderTextColor={color('white', 38)}
+      autoCapitalize="none"
+      accessibilityLabel={hint}
+      {...rest}
+    />
+  );
+}
+
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
   const [contentHeight, setContentHeight] = useState(CONTENT_MIN_HEIGHT);
   return (
@@ -168,41 +192,25 @@ function EditorFields({ state }: { state: _NoteEditorScreenState }) {
       contentContainerStyle={styles.form}
       keyboardShouldPersistTaps="handled"
     >
-      <TextInput
-        style={[styles.field, styles.title]}
-        defaultValue={state._titleCtrl.text}
-        onChangeText={state._titleCtrl.set}
-        placeholder="Título de la nota"
-        placeholderTextColor={color('white', 38)}
-        autoCapitalize="none"
-        accessibilityLabel="Título de la nota"
-      />
-      <TextInput
-        style={[styles.field, styles.tags]}
-        defaultValue={state._tagsCtrl.text}
-        onChangeText={state._tagsCtrl.set}
-        placeholder="Tags separados por coma (ej. trabajo, ideas, personal)"
-        placeholderTextColor={color('white', 38)}
-        autoCapitalize="none"
-        accessibilityLabel="Tags separados por coma (ej. trabajo, ideas, personal)"
+      <NoteField ctrl={state._titleCtrl} hint="Título de la nota" style={styles.title} />
+      <NoteField
+        ctrl={state._tagsCtrl}
+        hint="Tags separados por coma (ej. trabajo, ideas, personal)"
+        style={styles.tags}
       />
       <Divider style={styles.divider} />
-      <TextInput
-        style={[styles.field, styles.content, { height: contentHeight }]}
-        defaultValue={state._contentCtrl.text}
-        onChangeText={state._contentCtrl.set}
+      <NoteField
+        ctrl={state._contentCtrl}
+        hint="Escribe en formato Markdown aquí..."
+        style={[styles.content, { height: contentHeight }]}
         onContentSizeChange={(e) =>
           setContentHeight(
             Math.max(CONTENT_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)),
           )
         }
-        placeholder="Escribe en formato Markdown aquí..."
-        placeholderTextColor={color('white', 38)}
-        autoCapitalize="none"
         multiline
         scrollEnabled={false}
         textAlignVertical="top"
-        accessibilityLabel="Escribe en formato Markdown aquí..."
       />
     </ScrollView>
   );
