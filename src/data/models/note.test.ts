@@ -58,6 +58,10 @@ describe('Note row map', () => {
     expect(Note.fromMap(base).tags).toBe('');
     expect(Note.fromMap({ ...base, id: 7 }).id).toBe(7);
     expect(Note.fromMap({ ...base, id: null }).id).toBeUndefined();
+    const largest = Number.MAX_SAFE_INTEGER;
+    expect(Note.fromMap({ ...base, id: largest }).id).toBe(largest);
+    expect(Note.fromMap({ ...base, id: BigInt(largest) }).id).toBe(largest);
+    expect(Note.fromMap({ ...base, id: BigInt(-largest) }).id).toBe(-largest);
   });
 
   it.each([
@@ -71,6 +75,12 @@ describe('Note row map', () => {
     ['updated_at out of range', { updated_at: '2025-02-30T10:00:00.000' }],
     ['id not an integer', { id: 1.5 }],
     ['id a text', { id: '1' }],
+    // What the drivers hand over for ids past 2^53: the web engine a bigint, the others a
+    // rounded number (2^53 + 1 arrives as 2^53).
+    ['id 2^53 + 1 as a bigint', { id: BigInt(2) ** BigInt(53) + BigInt(1) }],
+    ['id -(2^53 + 1) as a bigint', { id: -(BigInt(2) ** BigInt(53)) - BigInt(1) }],
+    ['id 2^53 as a number', { id: 2 ** 53 }],
+    ['id -(2^63) as a number', { id: -(2 ** 63) }],
   ])('fromMap fails when %s', (_, change) => {
     const row = {
       id: 1,
@@ -90,6 +100,27 @@ describe('Note row map', () => {
     expect(twice).toEqual(stored);
     expect(twice.updatedAt.equals(stored.updatedAt)).toBe(true);
     expect(Object.isFrozen(stored)).toBe(true);
+  });
+});
+
+describe('the stored time text', () => {
+  const row = { id: 3, title: 't', content: 'c', tags: '', is_pinned: 0 };
+
+  it.each([
+    '2025-03-04T09:05:07+02:00',
+    '2025-03-04T09:05:07.000Z',
+    '2025-03-04 09:05',
+    '20250304T090507',
+    '2025-03-04T09:05:07.1234567',
+    '2025-03-04T09:05:07.120',
+  ])('%s goes back unchanged after pin toggles, and a new save writes the app form', (text) => {
+    const stored = Note.fromMap({ ...row, updated_at: text });
+    expect(stored.toMap().updated_at).toBe(text);
+    expect(stored.copyWith(true).toMap().updated_at).toBe(text);
+    expect(stored.copyWith(true).copyWith(false).toMap().updated_at).toBe(text);
+    // A note built anew (the editor's save) writes its time in the app's own form.
+    const rebuilt = new Note({ ...stored, isPinned: true });
+    expect(rebuilt.toMap().updated_at).toBe(formatIsoDateTime(stored.updatedAt));
   });
 });
 

@@ -22,6 +22,11 @@ export type NoteFields = {
   updatedAt: Temporal.PlainDateTime;
 };
 
+// The "updated_at" text each note was read from. A time written by another tool in another form
+// (with a zone, say) reads as the same instant in the app's form, but writing that form back
+// would change the stored text: a note that keeps its time writes back the text it came with.
+const storedTimeText = new WeakMap<Note, string>();
+
 /** One note; immutable: a change makes a new `Note`. */
 export class Note {
   readonly id: number | undefined;
@@ -49,7 +54,7 @@ export class Note {
       content: this.content,
       tags: this.tags,
       is_pinned: this.isPinned ? 1 : 0,
-      updated_at: formatIsoDateTime(this.updatedAt),
+      updated_at: storedTimeText.get(this) ?? formatIsoDateTime(this.updatedAt),
     };
   }
 
@@ -57,30 +62,44 @@ export class Note {
     const id = map['id'];
     let noteId: number | undefined;
     if (id === null || id === undefined) noteId = undefined;
-    else if (typeof id === 'number' && Number.isInteger(id)) noteId = id;
-    else if (typeof id === 'bigint') noteId = Number(id);
-    else throw new TypeError(`Note id is not an integer: ${describe(id)}`);
+    else if (typeof id === 'number' && Number.isSafeInteger(id)) noteId = id;
+    else if (typeof id === 'bigint' && isSafeBigInt(id)) noteId = Number(id);
+    else if (typeof id === 'bigint' || (typeof id === 'number' && Number.isInteger(id))) {
+      // Past 2^53 a number cannot hold every integer: the web engine hands such an id over as a
+      // bigint, the others as the nearest number, which may be another row's id. A rounded id
+      // would update or delete the wrong row, so the row is refused like any unreadable one.
+      throw new RangeError(`Note id is beyond the exact integer range: ${describe(id)}`);
+    } else throw new TypeError(`Note id is not an integer: ${describe(id)}`);
 
     const tags = map['tags'];
     if (tags !== null && tags !== undefined && typeof tags !== 'string') {
       throw new TypeError(`Note tags is not text: ${describe(tags)}`);
     }
     const pinned = map['is_pinned'];
-    return new Note({
+    const time = requireText(map, 'updated_at');
+    const note = new Note({
       id: noteId,
       title: requireText(map, 'title'),
       content: requireText(map, 'content'),
       tags: tags ?? '',
       isPinned: pinned === 1 || pinned === BigInt(1),
-      updatedAt: parseIsoDateTime(requireText(map, 'updated_at')),
+      updatedAt: parseIsoDateTime(time),
     });
+    storedTimeText.set(note, time);
+    return note;
   }
 
-  /** The same note with another pinned flag; the time of last change is kept. */
+  /** The same note with another pinned flag; the time of last change is kept, text and all. */
   copyWith(isPinned: boolean): Note {
-    return new Note({ ...this, isPinned });
+    const copy = new Note({ ...this, isPinned });
+    const time = storedTimeText.get(this);
+    if (time !== undefined) storedTimeText.set(copy, time);
+    return copy;
   }
 }
+
+const isSafeBigInt = (n: bigint) =>
+  n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER);
 
 function requireText(map: Readonly<Record<string, unknown>>, key: string): string {
   const value = map[key];
