@@ -49,6 +49,9 @@ let store: DatabaseHelper;
 const dbFile = () => path.join(dir, 'quillory.db');
 const raw = () => new Database(dbFile());
 
+const titles = async (search: string, tag = 'Todos') =>
+  (await store.getNotes(search, tag)).map((n) => n.title);
+
 beforeEach(() => {
   dir = makeTempDir();
   statements = [];
@@ -165,6 +168,67 @@ describe('writing', () => {
     file.close();
   });
 
+  it.each(['2025-03-04T09:05:07+02:00', '2025-03-04 09:05', '20250304T090507,5'])(
+    'a pin toggle leaves the stored time %j as it was, byte for byte',
+    async (text) => {
+      // Once answered from memory, once by the statements (a trigger keeps the copy out).
+      for (const trigger of ['', 'CREATE TRIGGER keep AFTER UPDATE ON notes BEGIN SELECT 1; END']) {
+        const folder = makeTempDir();
+        const own = new DatabaseHelper(betterSqlite3Driver(() => folder));
+        await own.database;
+        const file = new Database(path.join(folder, 'quillory.db'));
+        file.exec(trigger);
+        file
+          .prepare("INSERT INTO notes (title, content, tags, updated_at) VALUES ('a', '', '', ?)")
+          .run(text);
+        for (const pinned of [true, false]) {
+          const [stored] = await own.getNotes('', 'Todos');
+          expect(await own.updateNote(stored!.copyWith(pinned))).toBe(1);
+          expect(file.prepare('SELECT is_pinned, updated_at FROM notes').get()).toEqual({
+            is_pinned: pinned ? 1 : 0,
+            updated_at: text,
+          });
+        }
+        file.close();
+      }
+    },
+  );
+
+  it('never reads nor writes by an id past 2^53, which a number can only round', async () => {
+    await store.database;
+    const file = raw();
+    const big = BigInt(2) ** BigInt(53);
+    const insert = file.prepare(
+      "INSERT INTO notes (id, title, content, tags, updated_at) VALUES (?, ?, '', '', ?)",
+    );
+    insert.run(big, 'dos a la 53', '2025-01-01T00:00:00.000');
+    insert.run(big + BigInt(1), 'uno más', '2025-01-02T00:00:00.000');
+    const rows = () => file.prepare('SELECT * FROM notes ORDER BY id').safeIntegers(true).all();
+    const before = rows();
+    await expect(store.getNotes('', 'Todos')).rejects.toThrow(/exact integer range/);
+    await expect(store.getNotes('uno', 'Todos')).rejects.toThrow(/exact integer range/);
+    // 2^53 + 1 as a number is 2^53: the id of the other row.
+    const rounded = note('uno más', { id: 2 ** 53 + 1 });
+    await expect(store.updateNote(rounded.copyWith(true))).rejects.toThrow(RangeError);
+    await expect(store.deleteNote(2 ** 53 + 1)).rejects.toThrow(RangeError);
+    await expect(store.insertNote(rounded)).rejects.toThrow(RangeError);
+    expect(rows()).toEqual(before);
+    file.close();
+  });
+
+  it('follows an insert by the rows past its highest id, not by the id the driver reports', async () => {
+    await store.insertNote(note('vieja'));
+    const file = raw();
+    file
+      .prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'notes'")
+      .run(BigInt(2) ** BigInt(53));
+    file.close();
+    expect(await titles('')).toEqual(['vieja']); // read anew after the other connection's change
+    await store.insertNote(note('nueva')); // id 2^53 + 1, which better-sqlite3 reports as 2^53
+    await expect(store.getNotes('', 'Todos')).rejects.toThrow(/exact integer range/);
+    expect(await titles('vieja')).toEqual(['vieja']);
+  });
+
   it('reports 0 for an update or delete that matches no row, a note without id included', async () => {
     await store.insertNote(note('a'));
     expect(await store.updateNote(note('sin id'))).toBe(0);
@@ -195,9 +259,6 @@ describe('reading', () => {
       await store.insertNote(note(title, { content, tags, isPinned, updatedAt: at(time) }));
     }
   });
-
-  const titles = async (search: string, tag = 'Todos') =>
-    (await store.getNotes(search, tag)).map((n) => n.title);
 
   it.each([
     ['', 'Todos', ['sinespacio', 'Receta', 'IDEAS', 'Plan semanal', '']],
@@ -231,7 +292,11 @@ describe('reading', () => {
     const before = reads();
     await store.insertNote(note('propia'));
     expect(await titles('propia')).toEqual(['propia']);
-    expect(reads()).toBe(before + 1); // only the written row, by id
+    expect(reads()).toBe(before + 1); // only the new row, past the highest id held
+    expect(statements).toContain('SELECT * FROM notes WHERE id > ?');
+    const [mine] = await store.getNotes('propia', 'Todos');
+    await store.updateNote(mine!.copyWith(true));
+    expect(reads()).toBe(before + 2); // only the written row, by id
     expect(statements).toContain('SELECT * FROM notes WHERE id = ?');
 
     const other = raw();

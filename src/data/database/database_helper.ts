@@ -22,8 +22,6 @@ export const ALL_TAGS = 'Todos';
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private _database: SqliteDatabase | undefined;
-  private _index: { index: NoteIndex | null; dataVersion: number } | undefined;
-  private _indexLoad: { dataVersion: number; promise: Promise<NoteIndex | null> } | undefined;
   private _searches: Promise<unknown> = Promise.resolve();
 
   static get instance(): DatabaseHelper {
@@ -47,25 +45,49 @@ export class DatabaseHelper {
     await db.execute(CREATE_NOTES_TABLE);
   }
 
+  /**
+   * Resolves with the new row's id as the driver reports it. Past 2^31 (Android) or 2^53 (the
+   * others) that report is not exact, so nothing here acts on it.
+   */
   async insertNote(note: Note): Promise<number> {
     const db = await this.database;
-    const id = await db.insert('notes', note.toMap());
-    await this._refresh(db, id);
+    const map = note.toMap();
+    if (map.id !== null) requireExactId(map.id);
+    const id = await this._write(db, () => db.insert('notes', map));
+    await copyOf(db).follow(db, map.id === null ? NEW_ROWS : [map.id]);
     return id;
   }
 
   async updateNote(note: Note): Promise<number> {
     const db = await this.database;
-    const changed = await db.update('notes', note.toMap(), 'id = ?', [note.id ?? null]);
-    if (changed > 0 && note.id !== undefined) await this._refresh(db, note.id);
+    if (note.id !== undefined) requireExactId(note.id);
+    const map = note.toMap();
+    const changed = await this._write(db, () =>
+      db.update('notes', map, 'id = ?', [note.id ?? null]),
+    );
+    if (changed > 0 && note.id !== undefined) await copyOf(db).follow(db, [note.id]);
     return changed;
   }
 
   async deleteNote(id: number): Promise<number> {
     const db = await this.database;
-    const deleted = await db.delete('notes', 'id = ?', [id]);
-    if (deleted > 0) await this._refresh(db, id);
+    requireExactId(id);
+    const deleted = await this._write(db, () => db.delete('notes', 'id = ?', [id]));
+    if (deleted > 0) await copyOf(db).follow(db, [id]);
     return deleted;
+  }
+
+  /**
+   * Runs a write. A write whose call fails may still have committed (expo-sqlite's `runAsync`
+   * rejects when finalising fails after the statement ran), so the copy is read anew.
+   */
+  private async _write<T>(db: SqliteDatabase, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      copyOf(db).drop();
+      throw error;
+    }
   }
 
   /**
@@ -82,7 +104,7 @@ export class DatabaseHelper {
 
   private async _getNotes(search: string, tag: string): Promise<Note[]> {
     const db = await this.database;
-    const index = await this._currentIndex(db);
+    const index = await copyOf(db).current(db);
     if (index) return index.notes(search, tag === ALL_TAGS ? undefined : tag);
     let where = '';
     const args: SqlArg[] = [];
@@ -106,51 +128,104 @@ export class DatabaseHelper {
   /** "Todos", then each distinct tag in use, trimmed, in order of first appearance. */
   async getAllTags(): Promise<readonly string[]> {
     const db = await this.database;
-    const index = await this._currentIndex(db);
+    const index = await copyOf(db).current(db);
     if (index) return index.allTags(ALL_TAGS);
     return tagList(await db.query('notes', { columns: ['tags'] }));
   }
+}
 
-  // Searches run on an in-memory copy of the table that every write through this store keeps in
-  // step; the file's data version tells when another connection changed it, and the copy is
-  // then read again. Each read still asks the database for that version, so a database that
-  // fails, fails the read.
-  // A table whose ids are not unique integers, or that lacks a column the statements name (made
-  // by some other tool), cannot be kept in step: it is searched with the statements themselves,
-  // every time, and fails as they fail (the index is null).
-  private async _currentIndex(db: SqliteDatabase): Promise<NoteIndex | null> {
+function requireExactId(id: number): void {
+  // A number past 2^53 may be the rounding of another row's id: never write by it.
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Note id is not an exact integer: ${id}`);
+}
+
+/** After an insert without an id: the rows the table holds beyond the copy's highest id. */
+const NEW_ROWS = 'new rows';
+
+/**
+ * An in-memory copy of `notes`, on which searches run: every write through a store on its
+ * connection keeps it in step, and the file's data version tells when another connection
+ * changed the file, which has it read again. Each answer still asks the database for that
+ * version, so a database that fails, fails the answer.
+ *
+ * The copy follows a write by reading back the rows it touched, which is only the whole effect
+ * of the write on the app's own table: a trigger, or a table some other tool made (an `id` that
+ * is not the row id, a conflict clause that replaces other rows, untyped columns), could change
+ * rows the copy never reads back. Then the copy is null, and searches run the statements
+ * themselves, every time, and fail as they fail.
+ */
+class TableCopy {
+  private kept: { index: NoteIndex | null; dataVersion: number } | undefined;
+  private loading: { dataVersion: number; promise: Promise<NoteIndex | null> } | undefined;
+
+  async current(db: SqliteDatabase): Promise<NoteIndex | null> {
     const dataVersion = await db.dataVersion();
-    if (this._index?.dataVersion === dataVersion) return this._index.index;
-    if (this._indexLoad?.dataVersion === dataVersion) return this._indexLoad.promise;
-    const promise = readIndex(db).then((index) => {
-      if (this._indexLoad?.promise === promise) this._index = { index, dataVersion };
-      return index;
-    });
-    const load = { dataVersion, promise };
-    this._indexLoad = load;
-    const clear = () => {
-      if (this._indexLoad === load) this._indexLoad = undefined;
-    };
-    promise.then(clear, clear);
-    return promise;
+    if (this.kept?.dataVersion === dataVersion) return this.kept.index;
+    if (this.loading?.dataVersion === dataVersion) return this.loading.promise;
+    const load = { dataVersion, promise: readCopy(db) };
+    this.loading = load;
+    // Kept only while no drop and no newer read came in between.
+    load.promise.then(
+      (index) => {
+        if (this.loading !== load) return;
+        this.loading = undefined;
+        this.kept = { index, dataVersion };
+      },
+      () => {
+        if (this.loading === load) this.loading = undefined;
+      },
+    );
+    return load.promise;
   }
 
-  /** After a write of row `id`: the in-memory copy takes the row as the database now holds it. */
-  private async _refresh(db: SqliteDatabase, id: number): Promise<void> {
-    const loading = this._indexLoad?.promise;
-    if (!this._index && !loading) return; // nothing loaded yet: the first read sees the write
+  /** Forgets the copy: the next answer reads the table anew. */
+  drop(): void {
+    this.kept = undefined;
+    this.loading = undefined;
+  }
+
+  /** After a committed write: the copy takes the touched rows as the database now holds them. */
+  async follow(db: SqliteDatabase, written: readonly number[] | typeof NEW_ROWS): Promise<void> {
+    const loading = this.loading?.promise;
+    if (!this.kept && !loading) return; // nothing read yet: the first read sees the write
     try {
-      const index = loading ? await loading : this._index!.index;
+      const index = loading ? await loading : this.kept!.index;
       if (!index) return;
-      const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
-      index.apply(id, rows[0]);
+      if (written === NEW_ROWS) {
+        // The table never gives a new row an id below one it has held, so the rows past the
+        // highest id in the copy are the new ones. The id the driver reported is not used:
+        // Android's engine cuts it to 32 bits, the others round it past 2^53.
+        const highest = index.highestId;
+        const rows = await db.query(
+          'notes',
+          highest === undefined ? {} : { where: 'id > ?', whereArgs: [highest] },
+        );
+        if (!rows.every((row) => isExactId(row['id']))) return this.drop();
+        for (const row of rows) index.apply(row['id'] as number, row);
+      } else {
+        for (const id of written) {
+          const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
+          index.apply(id, rows[0]);
+        }
+      }
     } catch {
-      // The write itself stands; a copy that could not follow it is dropped and read anew.
-      this._index = undefined;
-      this._indexLoad = undefined;
+      // The write itself stands; a copy that could not follow it is read anew.
+      this.drop();
     }
   }
 }
+
+// The copy belongs to the connection: every store on it writes through the same connection,
+// whose own writes never move its data version.
+const copies = new WeakMap<SqliteDatabase, TableCopy>();
+
+function copyOf(db: SqliteDatabase): TableCopy {
+  let copy = copies.get(db);
+  if (!copy) copies.set(db, (copy = new TableCopy()));
+  return copy;
+}
+
+const isExactId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id);
 
 function tagList(rows: readonly SqlRow[]): string[] {
   const tags = new Set<string>([ALL_TAGS]);
@@ -164,10 +239,16 @@ function tagList(rows: readonly SqlRow[]): string[] {
   return [...tags];
 }
 
-const SEARCHED_COLUMNS = ['id', 'title', 'content', 'tags', 'is_pinned', 'updated_at'];
-
-async function readIndex(db: SqliteDatabase): Promise<NoteIndex | null> {
-  const columns = new Set(await db.columns('notes'));
-  if (!SEARCHED_COLUMNS.every((column) => columns.has(column))) return null;
+async function readCopy(db: SqliteDatabase): Promise<NoteIndex | null> {
+  const schema = await db.query('sqlite_master', {
+    columns: ['type', 'sql'],
+    where: 'tbl_name = ?',
+    whereArgs: ['notes'],
+  });
+  // The engine keeps the statement's text from "CREATE" to its closing parenthesis.
+  const ownTable = CREATE_NOTES_TABLE.trim();
+  const tables = schema.filter((row) => row['type'] === 'table');
+  if (tables.length !== 1 || tables[0]!['sql'] !== ownTable) return null;
+  if (schema.some((row) => row['type'] === 'trigger')) return null;
   return NoteIndex.of(await db.query('notes'));
 }

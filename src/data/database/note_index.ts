@@ -1,6 +1,6 @@
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
-import { compileLike, likeText } from './sqlite_like';
+import { compileLike, likeText, toWellFormed } from './sqlite_like';
 import type { SqlRow } from './sqlite_driver';
 
 /** One stored row, with what the search needs of it prepared once. */
@@ -89,16 +89,16 @@ export class NoteIndex {
   private maxId = -Infinity;
   private tags: readonly string[] | undefined;
   /** The last answer, which a search that only adds characters can narrow instead of redo. */
-  private last: { search: string; tag: string; entries: Entry[] } | undefined;
+  private last: { search: string; tag: string | undefined; entries: Entry[] } | undefined;
   /** Counts the changes, so that a search can tell whether one came while it was paused. */
   private changes = 0;
 
-  /** The index of `rows`, or null when their ids are not unique integers. */
+  /** The index of `rows`, or null when their ids are not unique, exactly held integers. */
   static of(rows: readonly SqlRow[]): NoteIndex | null {
     const seen = new Set<number>();
     for (const row of rows) {
       const id = row['id'];
-      if (typeof id !== 'number' || !Number.isInteger(id) || seen.has(id)) return null;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id) || seen.has(id)) return null;
       seen.add(id);
     }
     return new NoteIndex(rows);
@@ -111,6 +111,11 @@ export class NoteIndex {
     if (entries.some((e, i) => i > 0 && e.id < entries[i - 1]!.id)) this.sortById();
     for (const e of entries) this.maxId = Math.max(this.maxId, e.id);
     this.ordered = entries.slice().sort(compareDisplay);
+  }
+
+  /** The highest id held, if any. */
+  get highestId(): number | undefined {
+    return this.byId.size > 0 ? this.maxId : undefined;
   }
 
   /** Brings one row in step with the database: its current contents, or none if deleted. */
@@ -179,13 +184,11 @@ export class NoteIndex {
   async notes(search: string, tag: string | undefined): Promise<Note[]> {
     const textMatch = search !== '' ? compileLike(`%${search}%`) : undefined;
     const tagMatch = tag !== undefined ? compileLike(`%${tag}%`) : undefined;
-    const key = tag ?? '\0all';
     const last = this.last;
     const changes = this.changes;
-    // Adding characters to a search only narrows it, unless a NUL cuts the pattern short. A
-    // last answer is never changed, but the ordered rows are, by a write during a pause.
+    // A last answer is never changed, but the ordered rows are, by a write during a pause.
     const pool =
-      last && last.tag === key && search.startsWith(last.search) && !search.includes('\0')
+      last && last.tag === tag && narrows(last.search, search)
         ? last.entries
         : this.ordered.slice();
     const entries: Entry[] = [];
@@ -200,9 +203,21 @@ export class NoteIndex {
       if (tagMatch && !tagMatch(e.tags)) continue;
       entries.push(e);
     }
-    if (this.changes === changes) this.last = { search, tag: key, entries };
+    if (this.changes === changes) this.last = { search, tag, entries };
     return entries.map((e) => (e.note ??= Note.fromMap(e.row)));
   }
+}
+
+/**
+ * Whether every text LIKE %to% is also LIKE %from%: so when the pattern the engine receives
+ * for `to` begins with the one for `from`. It receives lone surrogates as U+FFFD, so a search
+ * that completes a surrogate pair is no longer the earlier text plus more; a NUL cuts the
+ * pattern, closing "%" included.
+ */
+function narrows(from: string, to: string): boolean {
+  const wide = toWellFormed(from);
+  const narrow = toWellFormed(to);
+  return !narrow.includes('\0') && narrow.startsWith(wide);
 }
 
 function contentText(e: Entry): string | null {

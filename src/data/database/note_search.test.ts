@@ -11,6 +11,17 @@ import { compileLike, likeText } from './sqlite_like';
 
 // The store answers searches from memory; these tests hold its answers to the engine's own, on
 // generated data and generated searches full of wildcards, case and accent variants.
+//
+// The engine here is better-sqlite3's SQLite, not the app's (expo-sqlite's own build, on the
+// device and in the web build's wa-sqlite). What the two share, and these tests rest on: LIKE
+// without ICU (only ASCII letters fold case), case_sensitive_like off, "%" and "_" with no
+// ESCAPE, "_" as one code point, both sides cut at their first NUL, lone surrogates bound as
+// U+FFFD (both take text as UTF-8), the 50,000-byte pattern limit, BINARY text order for
+// ORDER BY, and the plain scan in row-id order that the tag list follows. Where they differ:
+// better-sqlite3 is built with SQLITE_LIKE_DOESNT_MATCH_BLOBS, so a BLOB never matches LIKE
+// there, while the app's engine reads a BLOB's bytes as text, as CAST(x AS TEXT) does. The
+// copy does as the app's engine does; BLOBs get a case of their own below, and the generated
+// data holds none.
 
 const ALPHABET = [
   ...'abcxyzABCXYZ',
@@ -167,6 +178,90 @@ describe("searching from memory gives the engine's answers", () => {
     }
     raw.close();
   });
+});
+
+describe('a search that extends the one before', () => {
+  // The copy narrows the last answer when a search only adds to it; each pair below asks the
+  // second search after the first, on a store that has just answered the first.
+  it.each([
+    ['a', 'Todos', 'ab', 'Todos'],
+    ['a', 'x', 'ab', 'x'],
+    ['a', 'Todos', 'ab', '\0all'],
+    ['a', '\0all', 'ab', 'Todos'],
+    ['\0all', 'Todos', '\0allx', 'Todos'],
+    ['a', 'Todos', 'a\0', 'Todos'],
+    ['\ud83d', 'Todos', '\ud83d\ude00', 'Todos'],
+    ['x\ud83d', 'Todos', 'x\ud83d\ude00', 'Todos'],
+    ['\ude00', 'Todos', '\ude00\ud83d', 'Todos'],
+    ['\ufffd', 'Todos', '\ud83d', 'Todos'],
+  ])('%j with tag %j, then %j with tag %j', async (first, firstTag, second, secondTag) => {
+    const { dir, raw, insert } = appTable();
+    const rows = [
+      ['ab', 'x'],
+      ['ba', ''],
+      ['😀 cara', 'x'],
+      ['x😀', ''],
+      ['roto \ufffd', 'x'],
+      ['\0allx', ''],
+    ];
+    rows.forEach(([title, tags], i) =>
+      insert.run(title, '', tags, 0, `2025-01-0${1 + i}T00:00:00`),
+    );
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const ids = async (search: string, tag: string) =>
+      (await store.getNotes(search, tag)).map((n) => n.id);
+    expect(await ids(first, firstTag)).toEqual(engineNotes(raw, first, firstTag));
+    expect(await ids(second, secondTag)).toEqual(engineNotes(raw, second, secondTag));
+    raw.close();
+  });
+});
+
+describe('BLOB values in content', () => {
+  // An engine that matches BLOBs: LIKE reads the bytes as text, as CAST(x AS TEXT) does.
+  function blobEngineNotes(db: Database.Database, search: string): number[] {
+    const sql =
+      'SELECT id FROM notes WHERE (CAST(title AS TEXT) LIKE ? OR CAST(content AS TEXT) LIKE ?)' +
+      ' ORDER BY is_pinned DESC, updated_at DESC';
+    return (db.prepare(sql).all(`%${search}%`, `%${search}%`) as { id: number }[]).map((r) => r.id);
+  }
+
+  it.each([
+    ['azul', 'fails'],
+    ['AZUL', 'fails'],
+    ['a_u', 'fails'],
+    ['nota', [3, 2]],
+    ['tras', [3]],
+    ['', 'fails'],
+  ])(
+    "%j: answers as the app's engine, which fails the list when a BLOB matches",
+    async (search, expected) => {
+      const { dir, raw, insert } = appTable();
+      insert.run('uno', Buffer.from('cielo azul'), '', 0, '2025-01-01T00:00:00.000');
+      insert.run('dos', 'una nota', '', 0, '2025-01-02T00:00:00.000');
+      // Past a NUL, a BLOB's text holds nothing for LIKE.
+      insert.run('tres', 'nota', '', 0, '2025-01-03T00:00:00.000');
+      insert.run('cuatro', Buffer.from('x\0tras azul'), '', 0, '2025-01-04T00:00:00.000');
+      raw.prepare("UPDATE notes SET content = 'nota tras' WHERE title = 'tres'").run();
+      const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+      const matching = blobEngineNotes(raw, search);
+      const blobs = (
+        raw.prepare("SELECT id FROM notes WHERE typeof(content) = 'blob'").all() as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
+      // A matching BLOB is no text for a note's content, so the whole list fails.
+      const app = matching.some((id) => blobs.includes(id)) ? 'fails' : matching;
+      expect(app).toEqual(expected);
+      const answer = await store.getNotes(search, 'Todos').then(
+        (notes) => notes.map((n) => n.id),
+        () => 'fails',
+      );
+      expect(answer).toEqual(expected);
+      // The reference engine itself never matches a BLOB.
+      if (search !== '') expect(engineNotes(raw, search, 'Todos')).not.toContain(1);
+      raw.close();
+    },
+  );
 });
 
 it('searches a table whose ids repeat (made by another tool) with the statements themselves', async () => {

@@ -71,12 +71,6 @@ export class SqliteDatabase {
     }
   }
 
-  /** The names of a table's columns. */
-  async columns(table: string): Promise<string[]> {
-    const rows = await this.connection.all(`PRAGMA table_info(${table})`, []);
-    return rows.map((row) => String(row['name']));
-  }
-
   async getVersion(): Promise<number> {
     const rows = await this.connection.all('PRAGMA user_version', []);
     return Number(rows[0]?.['user_version'] ?? 0);
