@@ -1,5 +1,6 @@
 import { cardTitles, cards, createNote, fillEditor, openCard, paste, save } from './app_driver';
 import { closeBrowser, openApp } from './browser';
+import { probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
 
@@ -78,3 +79,35 @@ it('opens, previews and saves a 1 MB note, whose card shows three lines', async 
   expect(errors).toEqual([]);
   await context.close();
 }, 120000);
+
+it('refuses rows whose ids are past 2^53, which the web engine hands over as bigints', async () => {
+  const create =
+    '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
+    '        title TEXT NOT NULL,\n        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n' +
+    '        is_pinned INTEGER NOT NULL DEFAULT 0,\n        updated_at TEXT NOT NULL\n      )\n    ';
+  const rows = 'SELECT id, title, is_pinned FROM notes ORDER BY id';
+  let seeded: unknown[][] = [];
+  const { page, context, errors } = await openApp(async (ctx) => {
+    const results = await probeDatabase(ctx, [
+      create,
+      'PRAGMA user_version = 1',
+      // 2^53 and 2^53 + 1: as numbers both would be 2^53.
+      "INSERT INTO notes VALUES (9007199254740992, 'dos a la 53', '', '', 0, '2025-01-01T00:00')",
+      "INSERT INTO notes VALUES (9007199254740993, 'uno más', '', '', 0, '2025-01-02T00:00')",
+      rows,
+    ]);
+    seeded = results[4]!;
+  });
+  expect(seeded).toEqual([
+    [BigInt('9007199254740992'), 'dos a la 53', 0],
+    [BigInt('9007199254740993'), 'uno más', 0],
+  ]);
+  // The load fails on them (the error reaches the page's log), and no card shows a rounded id.
+  while (!errors.some((e) => e.includes('exact integer range'))) {
+    await page.waitForTimeout(50);
+  }
+  expect(await cards(page).count()).toBe(0);
+  await page.close();
+  expect((await probeDatabase(context, [rows]))[0]).toEqual(seeded);
+  await context.close();
+});
