@@ -1,5 +1,6 @@
 import { cardTitles, cards, createNote, fillEditor, openCard, paste, save } from './app_driver';
-import { closeBrowser, openApp } from './browser';
+import { compileLike, likeText } from '../src/data/database/sqlite_like';
+import { closeBrowser, launchBrowser, openApp } from './browser';
 import { probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
@@ -109,5 +110,24 @@ it('refuses rows whose ids are past 2^53, which the web engine hands over as big
   expect(await cards(page).count()).toBe(0);
   await page.close();
   expect((await probeDatabase(context, [rows]))[0]).toEqual(seeded);
+  await context.close();
+});
+
+it("matches BLOBs with LIKE as the web build's engine does", async () => {
+  const values = ['cielo azul', 'x\0tras azul', 'ÁRBOL', 'a😀b', ''];
+  const patterns = ['%azul%', '%AZUL%', '%tras%', '%a_u%', '%árbol%', '%Á%', 'a_b', '%', '%_%'];
+  const hex = (text: string) => Buffer.from(text).toString('hex');
+  const quote = (text: string) => `'${text.replace(/'/g, "''")}'`;
+  const cases = values.flatMap((v) => patterns.map((p) => [v, p] as const));
+  const select = cases.map(([v, p]) => `X'${hex(v)}' LIKE ${quote(p)}`).join(', ');
+  const context = await (await launchBrowser()).newContext();
+  // The store asks the engine the first question, and its copy answers the others by it.
+  const results = await probeDatabase(context, ["SELECT X'61' LIKE 'a'", `SELECT ${select}`]);
+  const blobsMatch = results[0]![0]![0] === 1;
+  const engine = results[1]![0]!;
+  const copy = cases.map(([v, p]) =>
+    compileLike(p)(likeText(Buffer.from(v), blobsMatch)) ? 1 : 0,
+  );
+  expect(cases.map((c, i) => [...c, engine[i]])).toEqual(cases.map((c, i) => [...c, copy[i]]));
   await context.close();
 });

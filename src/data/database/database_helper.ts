@@ -250,5 +250,6 @@ async function readCopy(db: SqliteDatabase): Promise<NoteIndex | null> {
   const tables = schema.filter((row) => row['type'] === 'table');
   if (tables.length !== 1 || tables[0]!['sql'] !== ownTable) return null;
   if (schema.some((row) => row['type'] === 'trigger')) return null;
-  return NoteIndex.of(await db.query('notes'));
+  const blobsMatch = await db.likeMatchesBlobs();
+  return NoteIndex.of(await db.query('notes'), blobsMatch);
 }

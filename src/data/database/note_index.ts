@@ -69,15 +69,6 @@ function compareDisplay(a: Entry, b: Entry): number {
   );
 }
 
-function entry(row: SqlRow): Entry {
-  return {
-    id: Number(row['id']),
-    row,
-    title: likeText(row['title']),
-    tags: likeText(row['tags']),
-  };
-}
-
 /**
  * Every row of `notes` in memory, in display order, kept in step with the store's own writes:
  * searches and the tag list are answered here instead of by a scan that copies every note out
@@ -93,20 +84,26 @@ export class NoteIndex {
   /** Counts the changes, so that a search can tell whether one came while it was paused. */
   private changes = 0;
 
-  /** The index of `rows`, or null when their ids are not unique, exactly held integers. */
-  static of(rows: readonly SqlRow[]): NoteIndex | null {
+  /**
+   * The index of `rows`, or null when their ids are not unique, exactly held integers.
+   * `blobsMatch`: whether the engine's LIKE matches BLOB values.
+   */
+  static of(rows: readonly SqlRow[], blobsMatch: boolean): NoteIndex | null {
     const seen = new Set<number>();
     for (const row of rows) {
       const id = row['id'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || seen.has(id)) return null;
       seen.add(id);
     }
-    return new NoteIndex(rows);
+    return new NoteIndex(rows, blobsMatch);
   }
 
-  private constructor(rows: readonly SqlRow[]) {
+  private constructor(
+    rows: readonly SqlRow[],
+    private readonly blobsMatch: boolean,
+  ) {
     // Rows come in scan order (ascending id), the order the tag list is built in.
-    const entries = rows.map(entry);
+    const entries = rows.map((row) => this.entry(row));
     for (const e of entries) this.byId.set(e.id, e);
     if (entries.some((e, i) => i > 0 && e.id < entries[i - 1]!.id)) this.sortById();
     for (const e of entries) this.maxId = Math.max(this.maxId, e.id);
@@ -125,7 +122,7 @@ export class NoteIndex {
     if (!row) {
       this.byId.delete(id);
     } else {
-      const e = entry(row);
+      const e = this.entry(row);
       this.ordered.splice(this.insertionPoint(e), 0, e);
       // A Map keeps a key's first place, so an update stays in id order, and a new id, the
       // highest so far as the table never reuses one, goes last.
@@ -137,6 +134,20 @@ export class NoteIndex {
     this.tags = undefined;
     this.last = undefined;
     this.changes++;
+  }
+
+  private entry(row: SqlRow): Entry {
+    return {
+      id: Number(row['id']),
+      row,
+      title: likeText(row['title'], this.blobsMatch),
+      tags: likeText(row['tags'], this.blobsMatch),
+    };
+  }
+
+  private contentText(e: Entry): string | null {
+    if (e.content === undefined) e.content = likeText(e.row['content'], this.blobsMatch);
+    return e.content;
   }
 
   private sortById(): void {
@@ -199,7 +210,7 @@ export class NoteIndex {
         sliceStart = performance.now();
       }
       const e = pool[i]!;
-      if (textMatch && !(textMatch(e.title) || textMatch(contentText(e)))) continue;
+      if (textMatch && !(textMatch(e.title) || textMatch(this.contentText(e)))) continue;
       if (tagMatch && !tagMatch(e.tags)) continue;
       entries.push(e);
     }
@@ -218,8 +229,4 @@ function narrows(from: string, to: string): boolean {
   const wide = toWellFormed(from);
   const narrow = toWellFormed(to);
   return !narrow.includes('\0') && narrow.startsWith(wide);
-}
-
-function contentText(e: Entry): string | null {
-  return e.content !== undefined ? e.content : (e.content = likeText(e.row['content']));
 }

@@ -7,21 +7,22 @@ import { Note, parseIsoDateTime } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
+import { NoteIndex } from './note_index';
 import { compileLike, likeText } from './sqlite_like';
 
 // The store answers searches from memory; these tests hold its answers to the engine's own, on
 // generated data and generated searches full of wildcards, case and accent variants.
 //
-// The engine here is better-sqlite3's SQLite, not the app's (expo-sqlite's own build, on the
-// device and in the web build's wa-sqlite). What the two share, and these tests rest on: LIKE
-// without ICU (only ASCII letters fold case), case_sensitive_like off, "%" and "_" with no
-// ESCAPE, "_" as one code point, both sides cut at their first NUL, lone surrogates bound as
-// U+FFFD (both take text as UTF-8), the 50,000-byte pattern limit, BINARY text order for
-// ORDER BY, and the plain scan in row-id order that the tag list follows. Where they differ:
-// better-sqlite3 is built with SQLITE_LIKE_DOESNT_MATCH_BLOBS, so a BLOB never matches LIKE
-// there, while the app's engine reads a BLOB's bytes as text, as CAST(x AS TEXT) does. The
-// copy does as the app's engine does; BLOBs get a case of their own below, and the generated
-// data holds none.
+// The engine here is better-sqlite3's SQLite (3.53), not the app's: expo-sqlite's own builds
+// (3.50), native on Android and wa-sqlite in the web build. What they share, and these tests
+// rest on: LIKE without ICU (only ASCII letters fold case), case_sensitive_like off, "%" and
+// "_" with no ESCAPE, "_" as one code point, both sides cut at their first NUL, a lone
+// surrogate bound as U+FFFD (better-sqlite3, and the web build's TextEncoder), the 50,000-byte
+// pattern limit, BINARY text order for ORDER BY, and the plain scan in row-id order that the
+// tag list follows. Where they differ: better-sqlite3 and the web build are built with
+// SQLITE_LIKE_DOESNT_MATCH_BLOBS, so a BLOB never matches LIKE there, while Android's build
+// reads a BLOB's bytes as text, as CAST(x AS TEXT) does. The store asks its engine which it
+// does; BLOBs get a case of their own below, and the generated data holds none.
 
 const ALPHABET = [
   ...'abcxyzABCXYZ',
@@ -217,51 +218,46 @@ describe('a search that extends the one before', () => {
 });
 
 describe('BLOB values in content', () => {
-  // An engine that matches BLOBs: LIKE reads the bytes as text, as CAST(x AS TEXT) does.
-  function blobEngineNotes(db: Database.Database, search: string): number[] {
+  // Both kinds of engine: this one never matches a BLOB (the web build's neither); Android's
+  // build reads a BLOB's bytes as text, as CAST(x AS TEXT) does here.
+  function blobsAsTextNotes(db: Database.Database, search: string): number[] {
     const sql =
       'SELECT id FROM notes WHERE (CAST(title AS TEXT) LIKE ? OR CAST(content AS TEXT) LIKE ?)' +
       ' ORDER BY is_pinned DESC, updated_at DESC';
     return (db.prepare(sql).all(`%${search}%`, `%${search}%`) as { id: number }[]).map((r) => r.id);
   }
+  const BLOBS = [1, 4];
+  // A BLOB is no text for a note's content: a list that holds one fails as a whole.
+  const outcome = (ids: number[]) => (ids.some((id) => BLOBS.includes(id)) ? 'fails' : ids);
 
-  it.each([
-    ['azul', 'fails'],
-    ['AZUL', 'fails'],
-    ['a_u', 'fails'],
-    ['nota', [3, 2]],
-    ['tras', [3]],
-    ['', 'fails'],
-  ])(
-    "%j: answers as the app's engine, which fails the list when a BLOB matches",
-    async (search, expected) => {
-      const { dir, raw, insert } = appTable();
-      insert.run('uno', Buffer.from('cielo azul'), '', 0, '2025-01-01T00:00:00.000');
-      insert.run('dos', 'una nota', '', 0, '2025-01-02T00:00:00.000');
-      // Past a NUL, a BLOB's text holds nothing for LIKE.
-      insert.run('tres', 'nota', '', 0, '2025-01-03T00:00:00.000');
-      insert.run('cuatro', Buffer.from('x\0tras azul'), '', 0, '2025-01-04T00:00:00.000');
-      raw.prepare("UPDATE notes SET content = 'nota tras' WHERE title = 'tres'").run();
-      const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
-      const matching = blobEngineNotes(raw, search);
-      const blobs = (
-        raw.prepare("SELECT id FROM notes WHERE typeof(content) = 'blob'").all() as {
-          id: number;
-        }[]
-      ).map((r) => r.id);
-      // A matching BLOB is no text for a note's content, so the whole list fails.
-      const app = matching.some((id) => blobs.includes(id)) ? 'fails' : matching;
-      expect(app).toEqual(expected);
-      const answer = await store.getNotes(search, 'Todos').then(
-        (notes) => notes.map((n) => n.id),
+  it.each<[string, number[] | 'fails', number[] | 'fails']>([
+    // search, engine without BLOB matches, engine reading BLOBs as text
+    ['azul', [], 'fails'],
+    ['AZUL', [], 'fails'],
+    ['a_u', [], 'fails'],
+    ['nota', [3, 2], [3, 2]],
+    ['tras', [3], [3]], // past a NUL, a BLOB's text holds nothing for LIKE
+    ['', 'fails', 'fails'],
+  ])('%j: answers as either engine does', async (search, without, asText) => {
+    const { dir, raw, insert } = appTable();
+    insert.run('uno', Buffer.from('cielo azul'), '', 0, '2025-01-01T00:00:00.000');
+    insert.run('dos', 'una nota', '', 0, '2025-01-02T00:00:00.000');
+    insert.run('tres', 'nota tras', '', 0, '2025-01-03T00:00:00.000');
+    insert.run('cuatro', Buffer.from('x\0tras azul'), '', 0, '2025-01-04T00:00:00.000');
+    expect(search === '' ? 'fails' : outcome(engineNotes(raw, search, 'Todos'))).toEqual(without);
+    expect(outcome(blobsAsTextNotes(raw, search))).toEqual(asText);
+
+    const ids = (notes: Promise<Note[]>) =>
+      notes.then(
+        (list) => list.map((n) => n.id),
         () => 'fails',
       );
-      expect(answer).toEqual(expected);
-      // The reference engine itself never matches a BLOB.
-      if (search !== '') expect(engineNotes(raw, search, 'Todos')).not.toContain(1);
-      raw.close();
-    },
-  );
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    expect(await ids(store.getNotes(search, 'Todos'))).toEqual(without);
+    const rows = raw.prepare('SELECT * FROM notes').all() as Record<string, Uint8Array | string>[];
+    expect(await ids(NoteIndex.of(rows, true)!.notes(search, undefined))).toEqual(asText);
+    raw.close();
+  });
 });
 
 it('searches a table whose ids repeat (made by another tool) with the statements themselves', async () => {
@@ -300,7 +296,7 @@ describe('LIKE', () => {
     ['aXb', 'A%B'],
     ['ab', 'a%%b%'],
   ])('%j LIKE %j as the engine', (value, pattern) => {
-    expect(compileLike(pattern)(likeText(value))).toBe(engine(value, pattern));
+    expect(compileLike(pattern)(likeText(value, false))).toBe(engine(value, pattern));
   });
 
   it("refuses a pattern over the engine's size limit, as the engine does", () => {

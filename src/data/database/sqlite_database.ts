@@ -71,6 +71,12 @@ export class SqliteDatabase {
     }
   }
 
+  /** Whether the engine's LIKE reads a BLOB's bytes as text (it is built to, or not to). */
+  async likeMatchesBlobs(): Promise<boolean> {
+    const rows = await this.connection.all("SELECT X'61' LIKE 'a' AS matches", []);
+    return rows[0]?.['matches'] === 1;
+  }
+
   async getVersion(): Promise<number> {
     const rows = await this.connection.all('PRAGMA user_version', []);
     return Number(rows[0]?.['user_version'] ?? 0);

@@ -17,13 +17,19 @@ export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase()) : text;
 }
 
-/** A column value as LIKE sees it: its text, cut at the first NUL, ASCII letters folded. */
-export function likeText(value: SqlValue | undefined): string | null {
+/**
+ * A column value as LIKE sees it: its text, cut at the first NUL, ASCII letters folded; null
+ * for what never matches. An engine built with SQLITE_LIKE_DOESNT_MATCH_BLOBS (the web build's)
+ * never matches a BLOB; one without (Android's) reads its bytes as text.
+ */
+export function likeText(value: SqlValue | undefined, blobsMatch: boolean): string | null {
   let text: string;
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
-  else if (value instanceof Uint8Array) text = new TextDecoder().decode(value);
-  else return null;
+  else if (value instanceof Uint8Array) {
+    if (!blobsMatch) return null;
+    text = new TextDecoder().decode(value);
+  } else return null;
   const nul = text.indexOf('\0');
   return foldAscii(nul >= 0 ? text.slice(0, nul) : text);
 }
