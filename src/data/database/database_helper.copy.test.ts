@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { recordingDriver, searchRows } from '../../../test/search_statement';
 import { makeTempDir } from '../../../test/temp_store';
 import { Note, parseIsoDateTime } from '../models/note';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
@@ -36,23 +37,9 @@ async function storeOutcome(store: DatabaseHelper, search: string, tag: string):
 
 /** The statements the search stands for, run by the engine, each row read as a note. */
 function engineOutcome(file: Database.Database, search: string, tag: string): Outcome {
-  const where: string[] = [];
-  const args: string[] = [];
-  if (search !== '') {
-    where.push('(title LIKE ? OR content LIKE ?)');
-    args.push(`%${search}%`, `%${search}%`);
-  }
-  if (tag !== 'Todos') {
-    where.push('tags LIKE ?');
-    args.push(`%${tag}%`);
-  }
-  const sql =
-    'SELECT * FROM notes' +
-    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ' ORDER BY is_pinned DESC, updated_at DESC';
   try {
     return shown(
-      (file.prepare(sql).all(...args) as Record<string, unknown>[]).map((r) => Note.fromMap(r)),
+      (searchRows(file, search, tag) as Record<string, unknown>[]).map((r) => Note.fromMap(r)),
     );
   } catch {
     return 'fails';
@@ -66,23 +53,6 @@ function fileWith(sql: string) {
   file.exec(sql);
   file.exec('PRAGMA user_version = 1');
   return { dir, file };
-}
-
-/** A driver that records the statements it runs. */
-function recording(dir: string, statements: string[]): SqliteDriver {
-  const inner = betterSqlite3Driver(() => dir);
-  return {
-    ...inner,
-    async open(file) {
-      const c = await inner.open(file);
-      return {
-        exec: (sql) => (statements.push(sql), c.exec(sql)),
-        run: (sql, args) => (statements.push(sql), c.run(sql, args)),
-        all: (sql, args) => (statements.push(sql), c.all(sql, args)),
-        close: () => c.close(),
-      };
-    },
-  };
 }
 
 const T1 = "'2025-01-01T00:00:00.000'";
@@ -149,7 +119,7 @@ describe('a table another tool shaped is searched with the statements', () => {
   ])('%s', async (_, sql, write, search, tag) => {
     const { dir, file } = fileWith(sql);
     const statements: string[] = [];
-    const store = new DatabaseHelper(recording(dir, statements));
+    const store = new DatabaseHelper(recordingDriver(dir, statements));
     expect(await storeOutcome(store, search, tag)).toEqual(engineOutcome(file, search, tag));
     await write(store);
     const expected = engineOutcome(file, search, tag);
@@ -162,7 +132,7 @@ describe('a table another tool shaped is searched with the statements', () => {
   it("uses the copy on the app's own table, and leaves it when a trigger comes", async () => {
     const { dir, file } = fileWith(`${CREATE_NOTES_TABLE}; ${ROW} ('fijada', '', '', 1, ${T1});`);
     const statements: string[] = [];
-    const store = new DatabaseHelper(recording(dir, statements));
+    const store = new DatabaseHelper(recordingDriver(dir, statements));
     const searched = () => statements.filter((s) => s.includes('ORDER BY')).length;
     await insertNew(store);
     expect(await storeOutcome(store, '', 'Todos')).toEqual(engineOutcome(file, '', 'Todos'));

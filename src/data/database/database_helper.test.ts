@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 
+import { recordingDriver } from '../../../test/search_statement';
 import { makeTempDir } from '../../../test/temp_store';
 import { Note } from '../models/note';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
@@ -13,23 +14,6 @@ const CREATE =
   '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n        title TEXT NOT NULL,\n' +
   '        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n        is_pinned INTEGER NOT NULL DEFAULT 0,\n' +
   '        updated_at TEXT NOT NULL\n      )\n    ';
-
-/** A driver that records every statement text it runs. */
-function recordingDriver(dir: string, statements: string[]): SqliteDriver {
-  const inner = betterSqlite3Driver(() => dir);
-  return {
-    ...inner,
-    async open(file) {
-      const c = await inner.open(file);
-      return {
-        exec: (sql) => (statements.push(sql), c.exec(sql)),
-        run: (sql, args) => (statements.push(sql), c.run(sql, args)),
-        all: (sql, args) => (statements.push(sql), c.all(sql, args)),
-        close: () => c.close(),
-      };
-    },
-  };
-}
 
 const at = (s: string) => Temporal.PlainDateTime.from(s);
 function note(title: string, fields: Partial<ConstructorParameters<typeof Note>[0]> = {}): Note {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { seededRandom } from '../../../test/reliability/seeded_random';
+import { searchRows } from '../../../test/search_statement';
 import { makeTempDir } from '../../../test/temp_store';
 import { Note, parseIsoDateTime } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
@@ -84,21 +85,7 @@ function generator(seed: number) {
 
 /** What the engine itself answers: the statement the store's search stands for. */
 function engineNotes(db: Database.Database, search: string, tag: string): number[] {
-  const where: string[] = [];
-  const args: string[] = [];
-  if (search !== '') {
-    where.push('(title LIKE ? OR content LIKE ?)');
-    args.push(`%${search}%`, `%${search}%`);
-  }
-  if (tag !== 'Todos') {
-    where.push('tags LIKE ?');
-    args.push(`%${tag}%`);
-  }
-  const sql =
-    'SELECT * FROM notes' +
-    (where.length ? ` WHERE ${where.join(' AND ')}` : '') +
-    ' ORDER BY is_pinned DESC, updated_at DESC';
-  return (db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id);
+  return (searchRows(db, search, tag) as { id: number }[]).map((r) => r.id);
 }
 
 function engineTags(db: Database.Database): string[] {
