@@ -107,9 +107,19 @@ it('is installable: a manifest with the theme, standalone display and icons draw
 it('starts with no network after one visit, and shows the notes saved before', async () => {
   const url = await serve(exportDir());
   const { context, errors } = await newContext();
+  await context.addInitScript(() => {
+    // Not on the blank page that comes first, which is no secure context.
+    if (!window.isSecureContext) return;
+    const w = window as unknown as { persistAsked: boolean };
+    w.persistAsked = false;
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => ((w.persistAsked = true), persist());
+  });
   const page = await context.newPage();
   await page.goto(url);
   await controlled(page);
+  // So that the browser keeps the notes under storage pressure.
+  expect(await page.evaluate(() => 'persistAsked' in window && window.persistAsked)).toBe(true);
   await createNote(page, { title: 'Guardada en línea', content: 'sigue aquí' });
 
   await stopServing();
@@ -149,7 +159,8 @@ it('runs a new export on the start after the one that found it, keeping the note
   await page.reload();
   for (;;) {
     const urls = await cachedUrls(page);
-    if (urls.some((u) => u.endsWith(renamed)) && !urls.some((u) => u.endsWith(old))) break;
+    const holds = (name: string) => urls.some((url) => url.includes(`/${name}`));
+    if (holds(renamed) && !holds(old)) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await page.reload();
