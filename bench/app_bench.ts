@@ -86,7 +86,7 @@ const CHROMIUM_ARGS = [
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 type ScriptsModules = {
-  exportWeb(options: { outputDir: string; env: Record<string, string> }): string;
+  exportWeb(options: { outputDir: string; env: Record<string, string> }): Promise<string>;
   serveDirectory(root: string): Promise<{ server: import('node:http').Server; url: string }>;
 };
 
@@ -101,12 +101,13 @@ async function scripts(): Promise<ScriptsModules> {
 
 const requireFromRoot = createRequire(path.join(root, 'package.json'));
 
-export function findChromium(): string {
-  const { findChromium: find } = requireFromRoot('./e2e/find_chromium.js') as {
-    findChromium(): string | undefined;
+/** The browser tests' Chromium: QUILLORY_CHROMIUM, one on PATH, else the one `npm ci` brought. */
+export async function findChromium(): Promise<string> {
+  const { findOrUnpackChromium } = requireFromRoot('./e2e/find_chromium.js') as {
+    findOrUnpackChromium(): Promise<string | undefined>;
   };
-  const found = find();
-  if (!found) throw new Error('Chromium was not found (set QUILLORY_CHROMIUM)');
+  const found = await findOrUnpackChromium();
+  if (!found) throw new Error(`QUILLORY_CHROMIUM names no file: ${process.env.QUILLORY_CHROMIUM}`);
   return found;
 }
 
@@ -121,7 +122,7 @@ function loopbackUpdateBases(): Record<string, string> {
 export async function exportBenchBuild(log: Log): Promise<string> {
   const { exportWeb } = await scripts();
   const started = performance.now();
-  const dir = exportWeb({
+  const dir = await exportWeb({
     outputDir: '.tmp/web-bench',
     env: { ...loopbackUpdateBases(), QUILLORY_BENCH: '1' },
   });
@@ -403,7 +404,7 @@ async function measureSize(
 }
 
 export async function runAppBench(sizes: readonly number[], log: Log): Promise<AppSizeResult[]> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const dir = await exportBenchBuild(log);
   const { serveDirectory } = await scripts();
   const { server, url } = await serveDirectory(dir);

@@ -114,9 +114,9 @@ function appTable(results: readonly AppSizeResult[]): string {
   return table(['notes', 'measure', 'median', 'p95', 'floor', 'ratio', 'notes'], rows);
 }
 
-function chromiumVersion(): string | null {
+async function chromiumVersion(): Promise<string | null> {
   try {
-    return execFileSync(findChromium(), ['--version'], {
+    return execFileSync(await findChromium(), ['--version'], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       cpuModel: os.cpus()[0]?.model ?? null,
       memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       node: process.version,
-      chromium: runApp ? chromiumVersion() : null,
+      chromium: runApp ? await chromiumVersion() : null,
       // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
       loadAverageAtStart: loadAtStart,
       loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),

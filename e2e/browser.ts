@@ -45,3 +45,12 @@ export async function openApp(init?: (context: BrowserContext) => Promise<void>)
   await page.goto(appUrl());
   return { context, page, errors };
 }
+
+/** The address of every response in the page's Cache Storage (the service worker's caches). */
+export const cachedUrls = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    caches
+      .keys()
+      .then((names) => Promise.all(names.map((name) => caches.open(name).then((c) => c.keys()))))
+      .then((lists) => lists.flat().map((request) => request.url)),
+  );

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { parseReleaseCatalog } from '../server/src/releases';
 import { createUpdateServer } from '../server/src/update_service';
-import { closeBrowser, openApp, type AppPage } from './browser';
+import { cachedUrls, closeBrowser, openApp, type AppPage } from './browser';
 import { PORTS } from './update_ports';
 
 afterAll(closeBrowser);
@@ -162,4 +162,28 @@ it('says there is no connection when every server fails, after the progress dial
   expect(await dialog.innerText()).toContain('Sin conexión al servidor');
   await page.getByText('Entendido').click();
   await dialog.waitFor({ state: 'detached' });
+});
+
+it('asks only the network: offline it finds no connection, and no answer was ever stored', async () => {
+  const hits: string[] = [];
+  for (const port of Object.values(PORTS)) await listen(port, release(1), hits);
+  // The service worker has precached the app and answers the page's requests.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const upToDate = page.getByTestId('update-up-to-date');
+  await upToDate.waitFor();
+  await page.keyboard.press('Escape');
+  await upToDate.waitFor({ state: 'detached' });
+
+  await app.context.setOffline(true);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const dialog = page.getByTestId('update-no-connection');
+  await dialog.waitFor({ timeout: 30000 });
+  expect(await dialog.innerText()).toContain('Sin conexión al servidor');
+  expect(hits).toHaveLength(1);
+  const stored = await cachedUrls(page);
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored.filter((url) => !url.startsWith(`${new URL(page.url()).origin}/`))).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { OverlayHost } from './presentation/overlays';
 import type { RootStackParamList } from './presentation/navigation';
+import { startWebAppServices } from './web_app_start';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,5 +44,6 @@ export function QuilloryApp() {
 
 /** Start-up: native modules are registered by Expo's autolinking before this runs. */
 export function main(): void {
+  startWebAppServices();
   registerRootComponent(QuilloryApp);
 }
