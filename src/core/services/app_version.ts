@@ -2,17 +2,17 @@
 export type AppVersion = { readonly name: string; readonly code: number };
 
 /**
- * The version from the app config that the build embeds (`version`, `android.versionCode`):
- * the one place it is written, so that a release that bumps it also asks the update service
- * with the new code.
+ * The version from the app config that the build embeds (`version`, and the Android
+ * `versionCode` repeated in `extra`): the one place it is written, so that a release that bumps
+ * it also asks the update service with the new code.
  */
 export function appVersionFrom(config: unknown): AppVersion {
   const c = (typeof config === 'object' && config !== null ? config : {}) as {
     version?: unknown;
-    android?: { versionCode?: unknown } | null;
+    extra?: { versionCode?: unknown } | null;
   };
   const name = c.version;
-  const code = c.android?.versionCode;
+  const code = c.extra?.versionCode;
   if (
     typeof name !== 'string' ||
     name === '' ||
