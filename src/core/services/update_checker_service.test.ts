@@ -631,8 +631,10 @@ describe('checkUpdate', () => {
     expect(events).toEqual(['progress ffffa000', 'progress closed', ...result]);
   });
 
-  it('hands the download its cleaned texts and the production address, once', async () => {
-    const fallback = await serve('fallback', answer(200, update));
+  /** The update-available dialog's content for `body` from a fallback server, and what its
+   * download button then opens. */
+  async function download(body: string) {
+    const fallback = await serve('fallback', answer(200, body));
     const opened: string[] = [];
     const opener: UrlOpener = {
       canOpenURL: async (url) => (opened.push(`can ${url}`), true),
@@ -643,15 +645,20 @@ describe('checkUpdate', () => {
       bases: ['https://updates.quillory.invalid', fallback.base],
       opener,
     });
-    const [content] = available;
+    expect(available).toHaveLength(1);
+    available[0]!.onDownload();
+    await new Promise((resolve) => setImmediate(resolve));
+    return { content: available[0]!, opened };
+  }
+
+  it('hands the dialog its cleaned texts and the download the production address', async () => {
+    const { content, opened } = await download(update);
     expect(content).toMatchObject({
       latestVersion: '1.4.0',
       currentVersion,
       fileSize: '12',
       changelog: 'Cambios\n• Rápido y bien',
     });
-    content!.onDownload();
-    await new Promise((resolve) => setImmediate(resolve));
     expect(opened).toEqual([
       'can https://updates.quillory.invalid/q.apk',
       'open https://updates.quillory.invalid/q.apk',
@@ -661,22 +668,9 @@ describe('checkUpdate', () => {
   it.each(['@evil.example/q.apk', '', 'http://cdn.example.test/q.apk'])(
     'opens nothing for the download address %j',
     async (address) => {
-      const server = await serve(
-        'server',
-        answer(200, JSON.stringify({ has_update: true, download_url: address })),
+      const { opened } = await download(
+        JSON.stringify({ has_update: true, download_url: address }),
       );
-      const opened: string[] = [];
-      const opener: UrlOpener = {
-        canOpenURL: async (url) => (opened.push(`can ${url}`), true),
-        openURL: async (url) => void opened.push(`open ${url}`),
-      };
-      const { dialogs, available } = recordingDialogs();
-      await checkWith(shown, 0xffffa000, dialogs, {
-        bases: ['https://updates.quillory.invalid', server.base],
-        opener,
-      });
-      available[0]!.onDownload();
-      await new Promise((resolve) => setImmediate(resolve));
       expect(opened).toEqual([]);
     },
   );
