@@ -123,6 +123,8 @@ describe('the home screen', () => {
     release();
     await loaded();
     expect(cardTitles()).toEqual(['fijada', 'nueva', 'vieja']);
+    // StrictMode mounts the page twice; its first load still starts once.
+    expect(DatabaseHelper.prototype.getAllTags).toHaveBeenCalledTimes(1);
 
     const bar = screen.getByText('📝 Quillory');
     const colours = [bar, screen.getByPlaceholderText('Buscar notas o contenido...')].map((el) => {
