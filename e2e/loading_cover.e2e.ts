@@ -75,5 +75,5 @@ it('keeps the covered cards out of reach while a load waits, and after one faile
   await search(page, 'not');
   expect(String(await failed)).toMatch('disk failure');
   await expectOutOfReach(page);
-  expect(await page.getByRole('button', { name: 'Fijar al inicio' }).count()).toBe(0);
+  expect(app.errors.filter((e) => !e.includes('disk failure'))).toEqual([]);
 });
