@@ -12,7 +12,7 @@ export interface ScreenContext {
   readonly mounted: boolean;
 }
 
-/** The installed version, as the app config (`version`, `android.versionCode`) gives it. */
+/** The installed version, as the app config gives it (`version`, `extra.versionCode`). */
 export const { name: currentVersion, code: currentVersionCode } = appVersionFrom(
   Constants.expoConfig,
 );
