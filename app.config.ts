@@ -3,6 +3,11 @@ import { withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/c
 import fs from 'node:fs';
 import path from 'node:path';
 
+// The installed version: the one place it is written. The app reads it back through
+// expo-constants; the web build's copy of the config drops the android section, so the code is
+// also handed over in `extra`.
+const version = { name: '1.0.0', code: 1 };
+
 const updateBases = {
   production: process.env.QUILLORY_UPDATE_PRODUCTION,
   fallback: process.env.QUILLORY_UPDATE_FALLBACK,
@@ -62,20 +67,21 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     ...config,
     name: 'Quillory',
     slug: 'quillory',
-    version: '1.0.0',
+    version: version.name,
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'dark',
     backgroundColor: '#0F172A',
     android: {
       package: 'com.corvane.quillory',
-      versionCode: 1,
+      versionCode: version.code,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
     plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
     extra: {
       ...config.extra,
+      versionCode: version.code,
       // The update check's four base addresses, fixed at build time; unset ones take the app's
       // defaults (see README).
       updateBases,

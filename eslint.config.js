@@ -17,4 +17,17 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Each layer imports only those below it: services and data never reach for a view.
+    files: ['src/core/**', 'src/data/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/presentation/**'], message: 'core/ and data/ import no view.' }],
+        },
+      ],
+    },
+  },
 ]);

@@ -70,6 +70,16 @@ it('creates, edits, pins, deletes and finds every note again after a reload', as
   expect(await page.getByText('#b').count()).toBe(1);
 });
 
+it('stores a new note once when "Guardar Nota" is double-clicked', async () => {
+  await page.getByLabel('Nueva nota').click();
+  await fillEditor(page, { title: 'doble', content: 'clic' });
+  await page.getByText('Guardar Nota').dblclick();
+  await page.getByPlaceholder('Título de la nota').waitFor({ state: 'detached' });
+  expect(await cardTitles(page)).toEqual(['doble']);
+  await page.reload();
+  expect(await cardTitles(page)).toEqual(['doble']);
+});
+
 it('searches plain words, a lone space, "_" and "%", and filters by chips', async () => {
   await createNote(page, {
     title: 'Receta',

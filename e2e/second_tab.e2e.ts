@@ -13,61 +13,49 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** A further tab of the same browser profile, with its page errors, the first one awaitable. */
+/** A further tab of the same browser profile, with its page errors. */
 async function openTab(page: Page) {
   const tab = await page.context().newPage();
   const errors: string[] = [];
   tab.on('pageerror', (error) => errors.push(String(error)));
   tab.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
-  const firstError = tab.waitForEvent('pageerror');
   await tab.goto(appUrl());
-  return { tab, errors, firstError };
+  return { tab, errors };
 }
 
-const failedOpen = /NoModificationAllowedError: .*createSyncAccessHandle/;
-const brokenWorker = /Invalid VFS state/;
-
-it('a second tab cannot open the notes and loses nothing; a reload after the first closes works', async () => {
+it('a second tab waits for the first, then opens the notes by itself: no error, no reload, nothing lost', async () => {
   app = await openApp(watchPages);
   const first = app.page;
   await first.getByText('No se encontraron notas').waitFor();
   await createNote(first, { title: 'antes', content: 'uno' });
 
-  // The first tab's engine holds the database file: the second tab's open is refused.
+  // The first tab holds the database: the second one waits with its progress indicator.
   const second = await openTab(first);
-  expect(String(await second.firstError)).toMatch(failedOpen);
-  expect(await second.tab.getByTestId('notes-loading').isVisible()).toBe(true);
-
-  // Every later try there fails at once, its progress indicator stays, its editor keeps the text.
-  const typed = second.tab.waitForEvent('pageerror');
+  await second.tab.getByTestId('notes-loading').waitFor();
   await second.tab.getByPlaceholder('Buscar notas o contenido...').fill('a');
-  expect(String(await typed)).toMatch(brokenWorker);
   await second.tab.getByLabel('Nueva nota').click();
   await fillEditor(second.tab, { title: 'desde la segunda', content: 'dos' });
-  const saved = second.tab.waitForEvent('pageerror');
   await second.tab.getByText('Guardar Nota').click();
-  expect(String(await saved)).toMatch(brokenWorker);
+
+  // The first tab goes on working meanwhile; the second one's save is still waiting.
+  await createNote(first, { title: 'mientras', content: 'tres' });
+  expect(await cardTitles(first)).toEqual(['mientras', 'antes']);
   expect(await second.tab.getByPlaceholder('Título de la nota').inputValue()).toBe(
     'desde la segunda',
   );
-  await second.tab.getByLabel('Back').click();
 
-  // The first tab goes on saving, and after a reload it opens the file again.
-  await createNote(first, { title: 'mientras', content: 'tres' });
-  await first.reload();
-  expect(await cardTitles(first)).toEqual(['mientras', 'antes']);
+  // Once the first tab has gone, the second opens the file: its save lands and its list shows.
   await first.close();
-
-  // Its engine stays broken after the first tab has gone, until the page is reloaded.
-  const stillBroken = second.tab.waitForEvent('pageerror');
-  await second.tab.getByPlaceholder('Buscar notas o contenido...').fill('');
-  expect(String(await stillBroken)).toMatch(brokenWorker);
-  expect(await second.tab.getByTestId('notes-loading').isVisible()).toBe(true);
-  const before = second.errors.length;
-  await second.tab.reload();
-  expect(await cardTitles(second.tab)).toEqual(['mientras', 'antes']);
-  expect(second.errors.slice(before)).toEqual([]);
-  expect(second.errors.every((e) => failedOpen.test(e) || brokenWorker.test(e))).toBe(true);
+  await second.tab.getByPlaceholder('Título de la nota').waitFor({ state: 'detached' });
+  expect(await cardTitles(second.tab)).toEqual(['mientras', 'desde la segunda', 'antes']);
+  await createNote(second.tab, { title: 'después', content: 'cuatro' });
+  expect(await cardTitles(second.tab)).toEqual([
+    'después',
+    'mientras',
+    'desde la segunda',
+    'antes',
+  ]);
+  expect(second.errors).toEqual([]);
   expect(app.errors).toEqual([]);
 
   await second.tab.close();
@@ -79,5 +67,23 @@ it('a second tab cannot open the notes and loses nothing; a reload after the fir
   expect(rows).toEqual([
     ['antes', 'uno'],
     ['mientras', 'tres'],
+    ['desde la segunda', 'dos'],
+    ['después', 'cuatro'],
   ]);
+});
+
+it('a reload hands the database to the tab that waited, and the reloaded tab waits its turn', async () => {
+  app = await openApp(watchPages);
+  const first = app.page;
+  await first.getByText('No se encontraron notas').waitFor();
+  await createNote(first, { title: 'uno', content: 'x' });
+  const second = await openTab(first);
+  await second.tab.getByTestId('notes-loading').waitFor();
+
+  await first.reload();
+  expect(await cardTitles(second.tab)).toEqual(['uno']);
+  await first.getByTestId('notes-loading').waitFor();
+  await second.tab.close();
+  expect(await cardTitles(first)).toEqual(['uno']);
+  expect([second.errors, app.errors]).toEqual([[], []]);
 });

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
+import type { DatabaseHelper } from './data/database/database_helper';
 import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { OverlayHost } from './presentation/overlays';
@@ -20,8 +21,11 @@ const linking: LinkingOptions<RootStackParamList> = {
   config: { screens: { Home: '', Editor: 'editor' } },
 };
 
-/** The root of the app: its one dark theme and the home screen. */
-export function QuilloryApp() {
+/**
+ * The root of the app: its one dark theme and the home screen. `store` is the note store the
+ * screens use (the app's shared one unless a test hands in its own).
+ */
+export function QuilloryApp({ store }: { store?: DatabaseHelper } = {}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.darkTheme}>
@@ -32,8 +36,10 @@ export function QuilloryApp() {
           documentTitle={{ formatter: () => 'Quillory' }}
         >
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={NotesHomeScreen} />
-            <Stack.Screen name="Editor" component={EditorRoute} />
+            <Stack.Screen name="Home">{() => <NotesHomeScreen store={store} />}</Stack.Screen>
+            <Stack.Screen name="Editor">
+              {(props) => <EditorRoute {...props} store={store} />}
+            </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />
@@ -42,8 +48,10 @@ export function QuilloryApp() {
   );
 }
 
+const StartedApp = () => <QuilloryApp />;
+
 /** Start-up: native modules are registered by Expo's autolinking before this runs. */
 export function main(): void {
   startWebAppServices();
-  registerRootComponent(QuilloryApp);
+  registerRootComponent(StartedApp);
 }

@@ -5,3 +5,12 @@ jest.mock('../src/data/database/expo_sqlite_driver', () => {
   const { currentTestDatabaseDirectory } = jest.requireActual('./temp_store');
   return { expoSqliteDriver: betterSqlite3Driver(currentTestDatabaseDirectory) };
 });
+
+// An Android build embeds the app config, as JSON text, in the constants that expo-constants
+// reads; under Jest there are none, so they are made from the config file as a build makes them.
+jest.mock('../node_modules/expo-constants/build/ExponentConstants', () => {
+  const actual =
+    jest.requireActual('../node_modules/expo-constants/build/ExponentConstants').default ?? {};
+  const config = jest.requireActual('../app.config').default({ config: {} });
+  return { __esModule: true, default: { ...actual, manifest: JSON.stringify(config) } };
+});

@@ -10,10 +10,6 @@ export function currentTestDatabaseDirectory(): string {
   return directory;
 }
 
-export function setTestDatabaseDirectory(dir: string): void {
-  directory = dir;
-}
-
 export function makeTempDir(prefix = 'quillory-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

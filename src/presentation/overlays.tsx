@@ -1,12 +1,6 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
-/**
- * Where a screen stands in the app: dialogs and sheets open from it, and work that outlives an
- * await asks it whether the screen is still shown.
- */
-export interface ScreenContext {
-  readonly mounted: boolean;
-}
+export type { ScreenContext } from '../core/services/update_checker_service';
 
 export type OverlayHandle = {
   /** Removes this overlay; a second call does nothing. */

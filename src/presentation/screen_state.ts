@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, useEffect } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * A screen's mutable state in plain TypeScript: fields plus operations, no React. The view
@@ -7,7 +7,9 @@ import { useState, useSyncExternalStore, useEffect } from 'react';
 export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
-  /** False once the screen's page has been removed. */
+  private initialised = false;
+  private started = false;
+  /** True while the screen's page is shown; results that arrive later must not touch it. */
   mounted = false;
 
   protected setState(change: () => void): void {
@@ -23,15 +25,38 @@ export abstract class ScreenState {
 
   readonly getVersion = (): number => this.version;
 
-  /** Runs once, when the state is attached to its page, before the first draw. */
+  /**
+   * Runs once, before the first draw: the fields' starting values. It may run while React is
+   * still deciding whether to keep a render, so it only sets fields.
+   */
   initState(): void {}
+
+  /** Runs once, when the page is first shown: the work that reaches outside the state. */
+  didMount(): void {}
 
   dispose(): void {}
 
-  /** Attaches the state to its page: marks it shown and runs `initState`. */
+  /** Sets the starting values, once; a later call does nothing. */
+  prepare(): this {
+    if (!this.initialised) {
+      this.initialised = true;
+      this.initState();
+    }
+    return this;
+  }
+
+  /**
+   * The page is shown: marks the state mounted. React may hide and show one page again (its
+   * strict mode does so at once on every mount), so this can follow a `detach`; the starting
+   * values and the first work still happen only once.
+   */
   attach(): this {
+    this.prepare();
     this.mounted = true;
-    this.initState();
+    if (!this.started) {
+      this.started = true;
+      this.didMount();
+    }
     return this;
   }
 
@@ -42,10 +67,13 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates the state once for the component's life and redraws on every change. */
+/** Creates the state once for the component's life, shown while mounted, redrawn on change. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(() => create().attach());
+  const [state] = useState(() => create().prepare());
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  useEffect(() => () => state.detach(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
   return state;
 }

@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 import vm from 'node:vm';
 
+import appConfig from '../../../app.config';
 import { defaultEmulatorBase as webEmulatorBase } from './update_bases.web';
 import {
   cleanChangelog,
+  currentVersion,
   decodeUtf8,
   decodeUtf8Strictly,
   defaultUpdateBounds,
@@ -15,9 +17,13 @@ import {
   updateBaseAddresses,
   updateBaseAddressesFrom,
   updateRequestAddress,
+  UpdateCheckerService,
   type UpdateAnswer,
+  type UpdateAvailableContent,
   type UpdateBounds,
+  type UpdateDialogs,
   type UpdateFetch,
+  type UrlOpener,
 } from './update_checker_service';
 
 // jest-expo puts expo/fetch, backed by a stub native module, in place of the global fetch; the
@@ -279,6 +285,23 @@ describe.each([
     expect(finishedWhenSecondContacted).toBe(true);
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'takes a %i as a failed attempt and never follows it',
+    async (status) => {
+      const elsewhere = await serve('elsewhere', answer(200, '{"has_update":true}'));
+      const redirecting = await serve('redirecting', (request, response) => {
+        response.writeHead(status, { location: `${elsewhere.base}${request.url}` });
+        response.end();
+      });
+      const good = await serve('good', answer(200, goodBody));
+
+      await expect(
+        fetchUpdateObject([redirecting.base, good.base], testBounds, transport),
+      ).resolves.toEqual(goodObject);
+      expect(contactLog).toEqual(['redirecting', 'good']);
+    },
+  );
+
   it('resolves to null when all four addresses fail', async () => {
     const bases = [
       (await serve('not found', answer(404, goodBody))).base,
@@ -310,6 +333,23 @@ describe.each([
 
     expect(result?.changelog).toBe(changelog);
   });
+});
+
+it('fails an answer that came through a redirect even when the fetch followed it', async () => {
+  const elsewhere = await serve('elsewhere', answer(200, '{"has_update":true}'));
+  const redirecting = await serve('redirecting', (request, response) => {
+    response.writeHead(302, { location: `${elsewhere.base}${request.url}` });
+    response.end();
+  });
+  const good = await serve('good', answer(200, goodBody));
+  // A fetch that ignores the redirect mode, as some polyfills do.
+  const following: UpdateFetch = (address, { method, signal }) =>
+    nodeFetch(address, { method, signal });
+
+  await expect(
+    fetchUpdateObject([redirecting.base, good.base], testBounds, following),
+  ).resolves.toEqual(goodObject);
+  expect(contactLog).toEqual(['redirecting', 'elsewhere', 'good']);
 });
 
 describe('update addresses', () => {
@@ -358,6 +398,32 @@ describe('update addresses', () => {
   it('reads the app config of this build and uses the loopback on the web', () => {
     expect(updateBaseAddresses()).toEqual(defaults);
     expect(webEmulatorBase).toBe('http://127.0.0.1:3000');
+  });
+
+  it('asks with the version that the app config gives, and with no other', async () => {
+    const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    const server = await serve('server', answer(200, goodBody));
+    const { dialogs, events } = recordingDialogs();
+    await checkWith(shown, 0xffffa000, dialogs, { bases: [server.base] });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/api/v1/apps/quillory/updates?version_code=${config.android?.versionCode}&platform=android`,
+    ]);
+    expect(events.at(-1)).toBe(`up to date v${config.version}`);
+
+    // A build with another version asks with that one.
+    jest.isolateModules(() => {
+      jest.doMock('expo-constants', () => ({
+        __esModule: true,
+        default: { expoConfig: { version: '2.3.4', extra: { versionCode: 17 } } },
+      }));
+      const other = jest.requireActual<typeof import('./update_checker_service')>(
+        './update_checker_service',
+      );
+      expect([other.currentVersion, other.updateRequestAddress('http://127.0.0.1')]).toEqual([
+        '2.3.4',
+        'http://127.0.0.1/api/v1/apps/quillory/updates?version_code=17&platform=android',
+      ]);
+    });
   });
 
   it('builds the request address from a base', () => {
@@ -447,6 +513,10 @@ describe('resolveDownloadAddress', () => {
     ['ftp://cdn.example.test/q.apk', production, null],
     ['httpfoo', production, null],
     ['/x.apk', 'http://fallback.quillory.invalid:3000', null],
+    // Glued text that would move the download to another host.
+    ['@evil.example/x.apk', production, null],
+    ['.evil.example/x.apk', production, null],
+    [':8443/x.apk', production, null],
   ])('%j against %j', (address, base, expected) => {
     expect(resolveDownloadAddress(address, base)).toBe(expected);
   });
@@ -496,5 +566,124 @@ describe('strict UTF-8 decoding', () => {
     const view = Uint8Array.from(input);
     expect(decodeUtf8Strictly(view)).toBe(expected(view));
     expect(decodeUtf8(view)).toBe(expected(view));
+  });
+});
+
+/** The dialogs as a list of what opened and closed, in order. */
+function recordingDialogs() {
+  const events: string[] = [];
+  const available: UpdateAvailableContent[] = [];
+  const dialogs: UpdateDialogs = {
+    showProgress(accentColor) {
+      events.push(`progress ${accentColor.toString(16)}`);
+      return { close: () => events.push('progress closed') };
+    },
+    showUpToDate: (_accent, version) => events.push(`up to date v${version}`),
+    showUpdateAvailable(_accent, content) {
+      events.push(`update ${content.latestVersion}`);
+      available.push(content);
+    },
+    showNoConnection: () => events.push('no connection'),
+  };
+  return { events, available, dialogs };
+}
+
+const shown = { mounted: true };
+
+/** The app's check, its requests on Node's own fetch (the runtime's is a stub under Jest). */
+const checkWith = (
+  context: { mounted: boolean },
+  accentColor: number,
+  dialogs: UpdateDialogs,
+  network: Parameters<typeof UpdateCheckerService.checkUpdate>[3],
+) =>
+  UpdateCheckerService.checkUpdate(context, accentColor, dialogs, {
+    fetchAnswer: streamingFetch,
+    bounds: testBounds,
+    ...network,
+  });
+
+describe('checkUpdate', () => {
+  const deep = `{"has_update":true,"latest_version":${'['.repeat(10_000)}${']'.repeat(10_000)}}`;
+  const update = JSON.stringify({
+    has_update: true,
+    latest_version: '1.4.0',
+    file_size: 12,
+    changelog: '### Cambios\n- **Rápido** y **bien**',
+    download_url: '/q.apk',
+  });
+
+  it.each<[string, (string | null)[], string[]]>([
+    ['an up-to-date answer', [goodBody], ['up to date v1.0.0']],
+    ['an update, from a later server', [null, update], ['update 1.4.0']],
+    ['no answer anywhere', [null, null, '[]', null], ['no connection']],
+    ['an answer whose texts cannot be made, then none', [deep, null], ['no connection']],
+    ['an answer whose texts cannot be made, then an update', [deep, update], ['update 1.4.0']],
+  ])('shows the progress dialog, then exactly one result for %s', async (_, bodies, result) => {
+    const bases: string[] = [];
+    for (const [i, body] of bodies.entries()) {
+      bases.push(
+        body === null ? await refusedBase() : (await serve(`s${i}`, answer(200, body))).base,
+      );
+    }
+    const { dialogs, events } = recordingDialogs();
+    await checkWith(shown, 0xffffa000, dialogs, { bases });
+    expect(events).toEqual(['progress ffffa000', 'progress closed', ...result]);
+  });
+
+  /** The update-available dialog's content for `body` from a fallback server, and what its
+   * download button then opens. */
+  async function download(body: string) {
+    const fallback = await serve('fallback', answer(200, body));
+    const opened: string[] = [];
+    const opener: UrlOpener = {
+      canOpenURL: async (url) => (opened.push(`can ${url}`), true),
+      openURL: async (url) => void opened.push(`open ${url}`),
+    };
+    const { dialogs, available } = recordingDialogs();
+    await checkWith(shown, 0xffffa000, dialogs, {
+      bases: ['https://updates.quillory.invalid', fallback.base],
+      opener,
+    });
+    expect(available).toHaveLength(1);
+    available[0]!.onDownload();
+    await new Promise((resolve) => setImmediate(resolve));
+    return { content: available[0]!, opened };
+  }
+
+  it('hands the dialog its cleaned texts and the download the production address', async () => {
+    const { content, opened } = await download(update);
+    expect(content).toMatchObject({
+      latestVersion: '1.4.0',
+      currentVersion,
+      fileSize: '12',
+      changelog: 'Cambios\n• Rápido y bien',
+    });
+    expect(opened).toEqual([
+      'can https://updates.quillory.invalid/q.apk',
+      'open https://updates.quillory.invalid/q.apk',
+    ]);
+  });
+
+  it.each(['@evil.example/q.apk', '', 'http://cdn.example.test/q.apk'])(
+    'opens nothing for the download address %j',
+    async (address) => {
+      const { opened } = await download(
+        JSON.stringify({ has_update: true, download_url: address }),
+      );
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it('closes its progress dialog and opens nothing more once the screen has gone', async () => {
+    const server = await serve('server', answer(200, goodBody));
+    const screen = { mounted: true };
+    const { dialogs, events } = recordingDialogs();
+    const check = checkWith(screen, 0xffffa000, dialogs, {
+      bases: [server.base],
+    });
+    screen.mounted = false;
+    await check;
+    expect(events).toEqual(['progress ffffa000', 'progress closed']);
   });
 });

@@ -1,18 +1,21 @@
 import Constants from 'expo-constants';
 import { Linking } from 'react-native';
 
-import type { ScreenContext } from '../../presentation/overlays';
-
+import { appVersionFrom } from './app_version';
 import { defaultEmulatorBase } from './update_bases';
-import {
-  showNoConnectionDialog,
-  showProgressDialog,
-  showUpdateAvailableDialog,
-  showUpToDateDialog,
-} from './update_dialogs';
 
-export const currentVersion = '1.0.0';
-export const currentVersionCode = 1;
+/**
+ * Where a screen stands in the app: dialogs open from it, and work that outlives an await asks
+ * it whether the screen is still shown.
+ */
+export interface ScreenContext {
+  readonly mounted: boolean;
+}
+
+/** The installed version, as the app config gives it (`version`, `extra.versionCode`). */
+export const { name: currentVersion, code: currentVersionCode } = appVersionFrom(
+  Constants.expoConfig,
+);
 export const updateAppIdentifier = 'quillory';
 export const updatePlatform = 'android';
 
@@ -88,6 +91,8 @@ interface BodyReader {
 /** The part of a fetch Response used here; React Native's own fetch has no `body`. */
 export interface UpdateResponse {
   readonly status: number;
+  /** True when the answer came from another address than the one asked. */
+  readonly redirected?: boolean;
   readonly headers: { get(name: string): string | null };
   readonly body?: { getReader(): BodyReader; cancel(reason?: unknown): Promise<void> } | null;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -95,7 +100,7 @@ export interface UpdateResponse {
 
 export type UpdateFetch = (
   address: string,
-  init: { method: 'GET'; signal: AbortSignal },
+  init: { method: 'GET'; signal: AbortSignal; redirect: 'error' },
 ) => Promise<UpdateResponse>;
 
 // Looked up on each call so the runtime's installed fetch (expo/fetch on native) is the one used.
@@ -105,24 +110,36 @@ const runtimeFetch: UpdateFetch = (address, init) => globalThis.fetch(address, i
  * Tries the bases one after another and resolves to the first answer that is a JSON object, or
  * to null when every attempt failed. Never rejects.
  */
-export async function fetchUpdateObject(
+export function fetchUpdateObject(
   bases: readonly string[],
   bounds: Partial<UpdateBounds> = {},
   fetchAnswer: UpdateFetch = runtimeFetch,
 ): Promise<Record<string, unknown> | null> {
+  return fetchUpdate(bases, (object) => object, bounds, fetchAnswer);
+}
+
+/**
+ * As `fetchUpdateObject`, with `read` turning the object into what the caller needs as one more
+ * step of the attempt: an object it cannot read fails that attempt like any other bad answer.
+ */
+export async function fetchUpdate<T>(
+  bases: readonly string[],
+  read: (object: Record<string, unknown>) => T,
+  bounds: Partial<UpdateBounds> = {},
+  fetchAnswer: UpdateFetch = runtimeFetch,
+): Promise<T | null> {
   const limits: UpdateBounds = {
     connectMs: bounds.connectMs ?? defaultUpdateBounds.connectMs,
     totalMs: bounds.totalMs ?? defaultUpdateBounds.totalMs,
     maxBytes: bounds.maxBytes ?? defaultUpdateBounds.maxBytes,
   };
   for (const base of bases) {
-    let answer: Record<string, unknown> | null = null;
     try {
-      answer = await attempt(base, limits, fetchAnswer);
+      const object = await attempt(base, limits, fetchAnswer);
+      if (object !== null) return read(object);
     } catch {
-      answer = null;
+      // this attempt failed; the next base is tried
     }
-    if (answer !== null) return answer;
   }
   return null;
 }
@@ -151,11 +168,13 @@ async function attempt(
   let bodyUsed = false;
   try {
     response = await untilAborted(
-      fetchAnswer(address, { method: 'GET', signal: controller.signal }),
+      // A redirect is an answer other than 200 from the address asked: a failed attempt. Followed,
+      // it could lead to another host, or from HTTPS down to plain HTTP.
+      fetchAnswer(address, { method: 'GET', signal: controller.signal, redirect: 'error' }),
       aborted,
     );
     clearTimeout(connectTimer);
-    if (response.status !== 200) return null;
+    if (response.status !== 200 || response.redirected === true) return null;
     const declared = declaredLength(response);
     if (declared !== null && declared > limits.maxBytes) return null;
     bodyUsed = true;
@@ -376,51 +395,115 @@ export function resolveDownloadAddress(address: string, productionBase: string):
   // An address with a scheme of its own ("ftp:", "HTTPS:") is taken as it is: glued to the
   // production base it would turn into an https address on some other host.
   const absolute = address.startsWith('http') || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(address);
-  const full = absolute ? address : productionBase + address;
   try {
-    const url = new URL(full);
-    return url.protocol === 'https:' ? url.href : null;
+    const url = new URL(absolute ? address : productionBase + address);
+    if (url.protocol !== 'https:') return null;
+    // Glued text can still move the host ("@evil.example/x", ".evil.example/x", ":444/x"):
+    // a relative address must stay on the production service.
+    if (!absolute && url.host !== new URL(productionBase).host) return null;
+    return url.href;
   } catch {
     return null;
   }
 }
 
+/** What opens addresses outside the app (the platform's browser). */
+export type UrlOpener = Pick<typeof Linking, 'canOpenURL' | 'openURL'>;
+
 /** Opens the download address outside the app, when it is one the platform may open. */
-async function openDownload(address: string, productionBase: string): Promise<void> {
-  const url = resolveDownloadAddress(address, productionBase);
+async function openDownload(url: string | null, opener: UrlOpener): Promise<void> {
   if (url === null) return;
   try {
-    if (await Linking.canOpenURL(url)) await Linking.openURL(url);
+    if (await opener.canOpenURL(url)) await opener.openURL(url);
   } catch {
     // The outcome of the hand-off is not reported.
   }
 }
 
+/** What the update-available dialog shows, its texts ready to draw. */
+export type UpdateAvailableContent = {
+  latestVersion: string;
+  currentVersion: string;
+  fileSize: string;
+  /** Already cleaned for display; empty: no notes section. */
+  changelog: string;
+  onDownload: () => void;
+};
+
+/** The check's four dialogs. They are views; the check only says when each one opens. */
+export interface UpdateDialogs {
+  /** Opens the progress dialog, which nobody but the check can close. */
+  showProgress(accentColor: number): { close(): void };
+  showUpToDate(accentColor: number, currentVersion: string): void;
+  showUpdateAvailable(accentColor: number, content: UpdateAvailableContent): void;
+  showNoConnection(): void;
+}
+
+/** Where the check asks and what it opens with; the build's own unless a test says otherwise. */
+export type UpdateNetwork = {
+  bases?: readonly string[];
+  bounds?: Partial<UpdateBounds>;
+  fetchAnswer?: UpdateFetch;
+  opener?: UrlOpener;
+};
+
+type Outcome =
+  | { hasUpdate: false }
+  | {
+      hasUpdate: true;
+      latestVersion: string;
+      fileSize: string;
+      changelog: string;
+      url: string | null;
+    };
+
+/** Every text the result dialog needs, made while the attempt that brought the answer runs. */
+function outcomeOf(object: Record<string, unknown>, productionBase: string): Outcome {
+  const answer = parseUpdateAnswer(object);
+  if (!answer.hasUpdate) return { hasUpdate: false };
+  return {
+    hasUpdate: true,
+    latestVersion: answer.latestVersion,
+    fileSize: answer.fileSize,
+    changelog: cleanChangelog(answer.changelog),
+    url: resolveDownloadAddress(answer.downloadUrl, productionBase),
+  };
+}
+
 /** The manual update check, started from the settings sheet. */
 export const UpdateCheckerService = {
-  async checkUpdate(context: ScreenContext, accentColor: number): Promise<void> {
-    const progress = showProgressDialog(accentColor);
-    const bases = updateBaseAddresses();
-    const object = await fetchUpdateObject(bases);
+  async checkUpdate(
+    context: ScreenContext,
+    accentColor: number,
+    dialogs: UpdateDialogs,
+    network: UpdateNetwork = {},
+  ): Promise<void> {
+    const progress = dialogs.showProgress(accentColor);
+    const bases = network.bases ?? updateBaseAddresses();
+    const productionBase = bases[0] ?? '';
+    const outcome = await fetchUpdate(
+      bases,
+      (object) => outcomeOf(object, productionBase),
+      network.bounds,
+      network.fetchAnswer,
+    );
     // The progress dialog is this check's own: it goes whatever happened to the screen, so that
     // a dialog nobody can close never stays behind.
     progress.close();
     if (!context.mounted) return;
-    if (object === null) {
-      showNoConnectionDialog();
-      return;
+    if (outcome === null) {
+      dialogs.showNoConnection();
+    } else if (!outcome.hasUpdate) {
+      dialogs.showUpToDate(accentColor, currentVersion);
+    } else {
+      const opener = network.opener ?? Linking;
+      dialogs.showUpdateAvailable(accentColor, {
+        latestVersion: outcome.latestVersion,
+        currentVersion,
+        fileSize: outcome.fileSize,
+        changelog: outcome.changelog,
+        onDownload: () => void openDownload(outcome.url, opener),
+      });
     }
-    const answer = parseUpdateAnswer(object);
-    if (!answer.hasUpdate) {
-      showUpToDateDialog(accentColor, currentVersion);
-      return;
-    }
-    showUpdateAvailableDialog(accentColor, {
-      latestVersion: answer.latestVersion,
-      currentVersion,
-      fileSize: answer.fileSize,
-      changelog: cleanChangelog(answer.changelog),
-      onDownload: () => void openDownload(answer.downloadUrl, bases[0] ?? ''),
-    });
   },
 };

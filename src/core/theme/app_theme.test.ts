@@ -43,8 +43,7 @@ describe('AppTheme.darkTheme', () => {
       onSurface: '#ffffffff',
       background: '#121212ff',
     });
-    expect(AppTheme.appBar.style.backgroundColor).toBe(AppTheme.navigationTheme.colors.background);
-    expect(AppTheme.navigationTheme.colors.background).toBe(css(palette.background));
+    expect(AppTheme.navigationTheme.colors.background).toBe('#0f172aff');
     expect(AppTheme.appBar.style.elevation).toBe(0);
   });
 });

@@ -128,7 +128,6 @@ describe('trimWhiteSpace', () => {
   it('removes every Unicode White_Space character and the BOM from both ends only', () => {
     const edge = '\u0085\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff\t\n\v\f\r ';
     expect(trimWhiteSpace(`${edge}a \n\u0085 b${edge}`)).toBe('a \n\u0085 b');
-    expect('\u0085x'.trim()).toBe('\u0085x');
     expect(trimWhiteSpace('\u0085x\u0085')).toBe('x');
     // Not White_Space: zero-width space and the Mongolian vowel separator stay.
     expect(trimWhiteSpace('\u200bx\u180e')).toBe('\u200bx\u180e');

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 
-import { freshApp, screens } from '../../../test/fresh_app';
+import { screenStates } from '../../../test/screen_states';
 import { makeTempDir } from '../../../test/temp_store';
 import { betterSqlite3Driver } from '../../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../../data/database/database_helper';
@@ -92,7 +92,7 @@ describe('saving while the disk is full', () => {
         );
       }
       const existing = editExisting ? (await seed.getNotes('uno', 'Todos'))[0] : undefined;
-      const { home, editor, closed } = screens(freshApp(dir), existing);
+      const { home, editor, closed } = screenStates(dir, existing);
       await home._loadNotes();
       editor._titleCtrl.text = typed.title;
       editor._contentCtrl.text = typed.content;

@@ -148,6 +148,28 @@ describe('_save', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it.each([
+    ['a new note', false],
+    ['an existing note', true],
+  ])('writes %s once when saved again, or deleted, while the first save runs', async (_, old) => {
+    const note = old ? await stored() : undefined;
+    const { state, closed } = openEditor(note);
+    state._titleCtrl.text = 'una vez';
+    const first = state._save();
+    await Promise.all([state._save(), state._delete(), first]);
+    await state._save(); // the page is closing: still nothing more
+    expect(closed).toEqual([{ result: true }]);
+    expect(rows()).toMatchObject([{ title: 'una vez' }]);
+  });
+
+  it('writes nothing more when saved while a delete runs', async () => {
+    const { state, closed } = openEditor(await stored());
+    state._titleCtrl.text = 'no vuelve';
+    await Promise.all([state._delete(), state._save(), state._delete()]);
+    expect(closed).toEqual([{ result: true }]);
+    expect(rows()).toEqual([]);
+  });
+
   it('lets the write stand but does not close again when the page left meanwhile', async () => {
     const { state, closed } = openEditor();
     state._contentCtrl.text = 'x';

@@ -35,10 +35,14 @@ export class _NoteEditorScreenState extends ScreenState {
   _tagsCtrl!: TextController;
   _isPinned = false;
   _isPreview = false;
+  // Set while a save or a delete is writing, and kept once it has closed the page: a second tap
+  // meanwhile (a double click, or a tap during the page's exit) would store the note again.
+  private _writing = false;
 
   constructor(
     readonly widget: NoteEditorScreenProps,
     private readonly host: EditorHost,
+    private readonly store: DatabaseHelper = DatabaseHelper.instance,
   ) {
     super();
   }
@@ -64,6 +68,7 @@ export class _NoteEditorScreenState extends ScreenState {
   }
 
   async _save(): Promise<void> {
+    if (this._writing) return;
     const title = trimWhiteSpace(this._titleCtrl.text);
     const content = trimWhiteSpace(this._contentCtrl.text);
     const tags = trimWhiteSpace(this._tagsCtrl.text);
@@ -80,15 +85,26 @@ export class _NoteEditorScreenState extends ScreenState {
       isPinned: this._isPinned,
       updatedAt: localNow(),
     });
-    if (existing === undefined) await DatabaseHelper.instance.insertNote(note);
-    else await DatabaseHelper.instance.updateNote(note);
-    if (this.mounted) this.host.close(true);
+    await this._write(() =>
+      existing === undefined ? this.store.insertNote(note) : this.store.updateNote(note),
+    );
   }
 
   async _delete(): Promise<void> {
     const id = this.widget.note?.id;
-    if (id === undefined) return;
-    await DatabaseHelper.instance.deleteNote(id);
+    if (id === undefined || this._writing) return;
+    await this._write(() => this.store.deleteNote(id));
+  }
+
+  /** One write at a time; a failed one leaves the page open for the next try. */
+  private async _write(write: () => Promise<unknown>): Promise<void> {
+    this._writing = true;
+    try {
+      await write();
+    } catch (error) {
+      this._writing = false;
+      throw error;
+    }
     if (this.mounted) this.host.close(true);
   }
 
@@ -105,9 +121,14 @@ export function NoteEditorScreen({
   note,
   close,
   onBack,
-}: NoteEditorScreenProps & { close: EditorHost['close']; onBack: () => void }) {
+  store,
+}: NoteEditorScreenProps & {
+  close: EditorHost['close'];
+  onBack: () => void;
+  store?: DatabaseHelper;
+}) {
   const state = useScreenState(
-    () => new _NoteEditorScreenState({ note }, { close, share: shareText }),
+    () => new _NoteEditorScreenState({ note }, { close, share: shareText }, store),
   );
   const insets = useSafeAreaInsets();
   return (

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Temporal } from 'temporal-polyfill';
 
 import { seededBytes } from '../../../test/reliability/seeded_random';
-import { freshApp, screens } from '../../../test/fresh_app';
+import { screenStates } from '../../../test/screen_states';
 import { makeTempDir } from '../../../test/temp_store';
 import { betterSqlite3Driver } from '../../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../../data/database/database_helper';
@@ -105,7 +105,7 @@ describe('a file at the database path that is not a sound database', () => {
   ])('with %s keeps the indicator and the editor with its text', async (name, make) => {
     const bytes = make();
     const dir = placeFile(bytes);
-    const { home: state, editor: page, closed } = screens(freshApp(dir));
+    const { home: state, editor: page, closed } = screenStates(dir);
     page._titleCtrl.text = 'rescate';
     page._contentCtrl.text = 'lo que escribí';
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -125,7 +125,7 @@ describe('a file at the database path that is not a sound database', () => {
 describe('an open that fails once', () => {
   it('is tried again by the next load and the next save, which then work', async () => {
     const dir = path.join(makeTempDir(), 'aún-no');
-    const { home, editor, closed } = screens(freshApp(dir));
+    const { home, editor, closed } = screenStates(dir);
     editor._contentCtrl.text = 'escrito antes';
     await expect(home._loadNotes()).rejects.toThrow(/directory does not exist/);
     expect(home._isLoading).toBe(true);

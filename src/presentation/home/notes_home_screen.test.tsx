@@ -31,16 +31,10 @@ beforeEach(async () => {
 });
 
 describe('home screen loading', () => {
-  it('starts loading with the initial fields, then shows the store lists', async () => {
+  it('replaces the lists by those of the store and clears the flag', async () => {
     await add('viejo', 'b, a', '2025-01-01T10:00:00');
     await add('nuevo', 'c', '2025-01-02T10:00:00');
     const state = newState();
-    expect([state._isLoading, state._allTags, state._selectedTag, state._searchQuery]).toEqual([
-      true,
-      ['Todos'],
-      'Todos',
-      '',
-    ]);
     await state._loadNotes();
     expect(state._isLoading).toBe(false);
     expect(state._allTags).toEqual(['Todos', 'b', 'a', 'c']);

@@ -10,6 +10,7 @@ import { AppIcon, TooltipIconButton } from '../icons';
 import { pushEditor } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
 import { AppSettingsSheet } from '../settings/app_settings_sheet';
+import { coveredProps } from './covered';
 import { NoteCard } from './note_card';
 
 /** What the home screen asks of the pages around it. */
@@ -25,11 +26,14 @@ export class _NotesHomeScreenState extends ScreenState {
   _searchQuery = '';
   _isLoading = true;
 
-  constructor(private readonly navigator?: HomeNavigator) {
+  constructor(
+    private readonly navigator?: HomeNavigator,
+    private readonly store: DatabaseHelper = DatabaseHelper.instance,
+  ) {
     super();
   }
 
-  override initState(): void {
+  override didMount(): void {
     void this._loadNotes();
   }
 
@@ -37,9 +41,9 @@ export class _NotesHomeScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    const tags = await DatabaseHelper.instance.getAllTags();
+    const tags = await this.store.getAllTags();
     // Read the filter only now: the user may have typed or tapped while the tags were loading.
-    const notes = await DatabaseHelper.instance.getNotes(this._searchQuery, this._selectedTag);
+    const notes = await this.store.getNotes(this._searchQuery, this._selectedTag);
     this.setState(() => {
       this._allTags = tags;
       if (!tags.includes(this._selectedTag)) this._selectedTag = ALL_TAGS;
@@ -49,7 +53,7 @@ export class _NotesHomeScreenState extends ScreenState {
   }
 
   async _togglePin(note: Note): Promise<void> {
-    await DatabaseHelper.instance.updateNote(note.copyWith(!note.isPinned));
+    await this.store.updateNote(note.copyWith(!note.isPinned));
     void this._loadNotes();
   }
 
@@ -78,10 +82,10 @@ export class _NotesHomeScreenState extends ScreenState {
 }
 
 /** The home page: search field, tag chips, the note cards and the add button. */
-export function NotesHomeScreen() {
+export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   const navigation = useNavigation();
   const state = useScreenState(
-    () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }),
+    () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }, store),
   );
   // Stable handlers, so that the memoised parts below redraw only when their own fields change.
   const handlers = useMemo(
@@ -101,12 +105,15 @@ export function NotesHomeScreen() {
       <HomeHeader onSettings={handlers.settings} onSearch={handlers.search} />
       <TagChips tags={state._allTags} selected={state._selectedTag} onChoose={handlers.chooseTag} />
       <View style={styles.list}>
-        <NoteList
-          notes={state._notes}
-          query={`${state._selectedTag}\u0000${state._searchQuery}`}
-          open={handlers.open}
-          togglePin={handlers.togglePin}
-        />
+        {/* While the cover is up the cards under it take no touch, no focus and no reader. */}
+        <View style={styles.fill} {...(state._isLoading ? coveredProps : undefined)}>
+          <NoteList
+            notes={state._notes}
+            query={`${state._selectedTag}\u0000${state._searchQuery}`}
+            open={handlers.open}
+            togglePin={handlers.togglePin}
+          />
+        </View>
         {state._isLoading ? (
           // Over the cards, not instead of them: the list keeps its layout and its place.
           <View style={styles.cover}>

@@ -17,6 +17,7 @@ import { color, css, withOpacity } from '../../core/theme/app_theme';
 import { useEscapeKey } from '../escape_key';
 import { AppIcon, type IconName } from '../icons';
 import { rootOverlays, type ScreenContext } from '../overlays';
+import { updateDialogs } from './update_dialogs';
 
 /** The about panel: what the app is, its privacy promise and the manual update check. */
 export const AppSettingsSheet = {
@@ -27,7 +28,7 @@ export const AppSettingsSheet = {
         onClose={handle.close}
         onCheckUpdate={() => {
           handle.close();
-          void UpdateCheckerService.checkUpdate(context, accentColor);
+          void UpdateCheckerService.checkUpdate(context, accentColor, updateDialogs);
         }}
       />
     ));

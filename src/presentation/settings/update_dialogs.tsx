@@ -1,14 +1,18 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { AppIcon, type IconName } from '../../presentation/icons';
-import { DialogFrame } from '../../presentation/dialog_frame';
-import { rootOverlays, type OverlayHandle } from '../../presentation/overlays';
-import { color, css, palette, withOpacity } from '../theme/app_theme';
+import type {
+  UpdateAvailableContent,
+  UpdateDialogs,
+} from '../../core/services/update_checker_service';
+import { color, css, palette, withOpacity } from '../../core/theme/app_theme';
+import { DialogFrame } from '../dialog_frame';
+import { AppIcon, type IconName } from '../icons';
+import { rootOverlays, type OverlayHandle } from '../overlays';
 
 // The update check's dialogs, opened on the root overlay stack above the whole app.
 
-export function showProgressDialog(accentColor: number): OverlayHandle {
+function showProgressDialog(accentColor: number): OverlayHandle {
   return rootOverlays.push(() => (
     <DialogFrame radius={16} testID="update-progress">
       <View style={styles.row}>
@@ -27,7 +31,7 @@ function Badge({ icon, tint }: { icon: IconName; tint: number }) {
   );
 }
 
-export function showUpToDateDialog(accentColor: number, currentVersion: string): void {
+function showUpToDateDialog(accentColor: number, currentVersion: string): void {
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="update-up-to-date">
       <View style={styles.row}>
@@ -52,16 +56,7 @@ export function showUpToDateDialog(accentColor: number, currentVersion: string):
   ));
 }
 
-export type UpdateAvailableContent = {
-  latestVersion: string;
-  currentVersion: string;
-  fileSize: string;
-  /** Already cleaned for display; empty: no notes section. */
-  changelog: string;
-  onDownload: () => void;
-};
-
-export function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailableContent) {
+function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailableContent) {
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="update-available">
       <View style={styles.row}>
@@ -108,7 +103,7 @@ export function showUpdateAvailableDialog(accentColor: number, content: UpdateAv
   ));
 }
 
-export function showNoConnectionDialog(): void {
+function showNoConnectionDialog(): void {
   rootOverlays.push((handle) => (
     <DialogFrame radius={18} onDismiss={handle.close} testID="update-no-connection">
       <View style={styles.row}>
@@ -127,6 +122,13 @@ export function showNoConnectionDialog(): void {
     </DialogFrame>
   ));
 }
+
+export const updateDialogs: UpdateDialogs = {
+  showProgress: showProgressDialog,
+  showUpToDate: showUpToDateDialog,
+  showUpdateAvailable: showUpdateAvailableDialog,
+  showNoConnection: showNoConnectionDialog,
+};
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
