@@ -57,27 +57,76 @@ const withUpdateCleartextHosts: ConfigPlugin = (config) => {
   ]);
 };
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withUpdateCleartextHosts({
-    ...config,
-    name: 'Quillory',
-    slug: 'quillory',
-    version: '1.0.0',
-    orientation: 'portrait',
-    icon: './assets/icon.png',
-    userInterfaceStyle: 'dark',
-    backgroundColor: '#0F172A',
-    android: {
-      package: 'com.corvane.quillory',
-      versionCode: 1,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
-    },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
-    plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
-    extra: {
-      ...config.extra,
-      // The update check's four base addresses, fixed at build time; unset ones take the app's
-      // defaults (see README).
-      updateBases,
-    },
+// expo-sqlite keeps its files in <files>/SQLite; the rollback journal beside the database
+// only means something to the write it belonged to, and restored alone it would be replayed
+// onto a file it does not match.
+const DATABASE = 'SQLite/quillory.db';
+const BACKUP_RULES =
+  `    <include domain="file" path="${DATABASE}" />\n` +
+  `    <exclude domain="file" path="${DATABASE}-journal" />\n`;
+
+/**
+ * Android's own backup (cloud and device to device): the notes' database file and nothing
+ * else. Android 12 and later read the data extraction rules, older versions the full backup
+ * content.
+ */
+const withBackupRules: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (c) => {
+    const application = c.modResults.manifest.application?.[0];
+    if (application) {
+      application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+      application.$['android:fullBackupContent'] = '@xml/full_backup_content';
+    }
+    return c;
   });
+  return withDangerousMod(config, [
+    'android',
+    (c) => {
+      const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
+      fs.mkdirSync(dir, { recursive: true });
+      const indent = (text: string) => text.replace(/^/gm, '  ');
+      fs.writeFileSync(
+        path.join(dir, 'data_extraction_rules.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
+          `  <cloud-backup>\n${indent(BACKUP_RULES)}  </cloud-backup>\n` +
+          `  <device-transfer>\n${indent(BACKUP_RULES)}  </device-transfer>\n` +
+          '</data-extraction-rules>\n',
+      );
+      fs.writeFileSync(
+        path.join(dir, 'full_backup_content.xml'),
+        '<?xml version="1.0" encoding="utf-8"?>\n<full-backup-content>\n' +
+          BACKUP_RULES.replace(/^ {2}/gm, '') +
+          '</full-backup-content>\n',
+      );
+      return c;
+    },
+  ]);
+};
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withBackupRules(
+    withUpdateCleartextHosts({
+      ...config,
+      name: 'Quillory',
+      slug: 'quillory',
+      version: '1.0.0',
+      orientation: 'portrait',
+      icon: './assets/icon.png',
+      userInterfaceStyle: 'dark',
+      backgroundColor: '#0F172A',
+      android: {
+        package: 'com.corvane.quillory',
+        allowBackup: true,
+        versionCode: 1,
+        adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
+      },
+      web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+      plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
+      extra: {
+        ...config.extra,
+        // The update check's four base addresses, fixed at build time; unset ones take the app's
+        // defaults (see README).
+        updateBases,
+      },
+    }),
+  );

@@ -18,6 +18,9 @@ export const CREATE_NOTES_TABLE =
 
 export const ALL_TAGS = 'Todos';
 
+// Rows per statement of a batch insert: 500 bound values, within every SQLite build's limit.
+const ROWS_PER_INSERT = 100;
+
 /** The note store: the app's only access to stored data. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -52,6 +55,33 @@ export class DatabaseHelper {
     const id = await db.insert('notes', note.toMap());
     await this._refresh(db, id);
     return id;
+  }
+
+  /**
+   * Adds `notes` (callers pass them without ids) in one transaction: every one or, on a failure,
+   * none. `onProgress` hears how many are in so far.
+   */
+  async insertNotes(
+    notes: readonly Note[],
+    onProgress: (inserted: number) => void = () => undefined,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      for (let i = 0; i < notes.length; i += ROWS_PER_INSERT) {
+        await db.insertMany(
+          'notes',
+          notes.slice(i, i + ROWS_PER_INSERT).map((note) => note.toMap()),
+        );
+        onProgress(Math.min(notes.length, i + ROWS_PER_INSERT));
+      }
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      this._forgetIndex();
+    }
   }
 
   async updateNote(note: Note): Promise<number> {
@@ -133,6 +163,15 @@ export class DatabaseHelper {
     };
     promise.then(clear, clear);
     return promise;
+  }
+
+  /**
+   * After a batch: the in-memory copy is read anew on the next search. A copy loaded while the
+   * batch ran may hold part of it, as it read through the same connection.
+   */
+  private _forgetIndex(): void {
+    this._index = undefined;
+    this._indexLoad = undefined;
   }
 
   /** After a write of row `id`: the in-memory copy takes the row as the database now holds it. */

@@ -90,7 +90,7 @@ export function NotesHomeScreen() {
       togglePin: (note: Note) => void state._togglePin(note),
       search: (text: string) => state._onSearchChanged(text),
       chooseTag: (tag: string, selected: boolean) => state._onTagSelected(tag, selected),
-      settings: () => AppSettingsSheet.show(state, palette.amber700),
+      settings: () => AppSettingsSheet.show(state, palette.amber700, () => void state._loadNotes()),
       add: () => void state._openEditor(),
     }),
     [state],

@@ -12,15 +12,19 @@ import {
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { backupFiles } from '../../core/services/backup_files';
+import { BackupService } from '../../core/services/backup_service';
 import { currentVersion, UpdateCheckerService } from '../../core/services/update_checker_service';
 import { color, css, withOpacity } from '../../core/theme/app_theme';
 import { useEscapeKey } from '../escape_key';
 import { AppIcon, type IconName } from '../icons';
 import { rootOverlays, type ScreenContext } from '../overlays';
+import { backupDialogs } from './backup_dialogs';
 
 /** The about panel: what the app is, its privacy promise and the manual update check. */
 export const AppSettingsSheet = {
-  show(context: ScreenContext, accentColor: number): void {
+  /** `onNotesImported` runs after an import that added notes, while `context` is shown. */
+  show(context: ScreenContext, accentColor: number, onNotesImported?: () => void): void {
     rootOverlays.push((handle) => (
       <SettingsSheet
         accentColor={accentColor}
@@ -28,6 +32,22 @@ export const AppSettingsSheet = {
         onCheckUpdate={() => {
           handle.close();
           void UpdateCheckerService.checkUpdate(context, accentColor);
+        }}
+        onExport={() => {
+          handle.close();
+          void BackupService.exportNotes({
+            dialogs: backupDialogs(accentColor),
+            files: backupFiles,
+          });
+        }}
+        onImport={() => {
+          handle.close();
+          void BackupService.importNotes({
+            dialogs: backupDialogs(accentColor),
+            files: backupFiles,
+          }).then((added) => {
+            if (added > 0 && context.mounted) onNotesImported?.();
+          });
         }}
       />
     ));
@@ -42,10 +62,14 @@ function SettingsSheet({
   accentColor,
   onClose,
   onCheckUpdate,
+  onExport,
+  onImport,
 }: {
   accentColor: number;
   onClose: () => void;
   onCheckUpdate: () => void;
+  onExport: () => void;
+  onImport: () => void;
 }) {
   const insets = useSafeAreaInsets();
   useEscapeKey(onClose);
@@ -104,18 +128,13 @@ function SettingsSheet({
           </View>
           <ScrollView bounces={false} contentContainerStyle={styles.content}>
             <View style={styles.card}>
-              <Pressable onPress={onCheckUpdate} style={styles.row} accessibilityRole="button">
-                <View style={[styles.updateBadge, { backgroundColor: accent(12) }]}>
-                  <AppIcon name="systemUpdate" size={22} color={accent()} />
-                </View>
-                <View style={styles.rowText}>
-                  <Text style={styles.updateTitle}>Verificar actualización</Text>
-                  <Text style={styles.updateSubtitle}>
-                    Comprobar si hay una nueva versión disponible
-                  </Text>
-                </View>
-                <AppIcon name="chevronRight" size={14} color={color('white', 38)} />
-              </Pressable>
+              <ActionRow
+                icon="systemUpdate"
+                accentColor={accentColor}
+                title="Verificar actualización"
+                subtitle="Comprobar si hay una nueva versión disponible"
+                onPress={onCheckUpdate}
+              />
             </View>
 
             <View style={styles.card}>
@@ -134,6 +153,24 @@ function SettingsSheet({
               />
             </View>
 
+            <View style={styles.card}>
+              <ActionRow
+                icon="fileUpload"
+                accentColor={accentColor}
+                title="Exportar notas"
+                subtitle="Guarda todas tus notas en un archivo .zip"
+                onPress={onExport}
+              />
+              <View style={styles.divider} />
+              <ActionRow
+                icon="fileDownload"
+                accentColor={accentColor}
+                title="Importar notas"
+                subtitle="Añade notas desde una copia .zip o archivos Markdown"
+                onPress={onImport}
+              />
+            </View>
+
             <Button
               onPress={onClose}
               textColor={color('white', 60)}
@@ -146,6 +183,30 @@ function SettingsSheet({
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+/** A tappable row: the accent-coloured badge, title and subtitle, and a chevron. */
+function ActionRow(props: {
+  icon: IconName;
+  accentColor: number;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={props.onPress} style={styles.row} accessibilityRole="button">
+      <View
+        style={[styles.updateBadge, { backgroundColor: css(withOpacity(props.accentColor, 12)) }]}
+      >
+        <AppIcon name={props.icon} size={22} color={css(props.accentColor)} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.updateTitle}>{props.title}</Text>
+        <Text style={styles.updateSubtitle}>{props.subtitle}</Text>
+      </View>
+      <AppIcon name="chevronRight" size={14} color={color('white', 38)} />
+    </Pressable>
   );
 }
 
