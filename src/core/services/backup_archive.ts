@@ -1,5 +1,6 @@
 import { Inflate, strFromU8 } from 'fflate';
 
+import { decodeUtf8 } from './utf8';
 import { WorkSlices } from './work_slices';
 
 const MiB = 1024 * 1024;
@@ -66,7 +67,11 @@ export function looksLikeZip(bytes: Uint8Array): boolean {
  * The entries of a zip, from its central directory, refused when the archive is damaged or
  * truncated or lists more entries than the bound allows (counted before any entry is read).
  */
-export function zipEntries(bytes: Uint8Array, bounds: ImportBounds = IMPORT_BOUNDS): ZipEntry[] {
+export async function zipEntries(
+  bytes: Uint8Array,
+  bounds: ImportBounds = IMPORT_BOUNDS,
+  slices = new WorkSlices(),
+): Promise<ZipEntry[]> {
   const end = findEndOfDirectory(bytes);
   if (end < 0) throw new ImportRefused('no end of central directory');
   let count = u16(bytes, end + 10);
@@ -133,6 +138,7 @@ export function zipEntries(bytes: Uint8Array, bounds: ImportBounds = IMPORT_BOUN
       modified: modifiedTime(extra.get(0x5455), u16(bytes, at + 12), u16(bytes, at + 14)),
     });
     at = next;
+    await slices.step();
   }
   if (entries.length !== count) throw new ImportRefused('entry count does not match');
   return entries;
@@ -164,7 +170,7 @@ function readExtra(extra: Uint8Array): Map<number, Uint8Array> {
 function entryName(bytes: Uint8Array): string {
   // Most tools write UTF-8 whether or not they set its flag; a name that does not read as UTF-8
   // is in an old DOS code page, which Latin-1 keeps legible enough for a title.
-  return decodeUtf8Whole(bytes) ?? strFromU8(bytes, true);
+  return decodeUtf8(bytes) ?? strFromU8(bytes, true);
 }
 
 function modifiedTime(
@@ -216,8 +222,8 @@ export class UnpackBudget {
 const INFLATE_CHUNK = 16 * 1024;
 
 /**
- * The unpacked bytes of one entry, or null when this reader cannot unpack it (encrypted, or an
- * unknown method). Refused as soon as it passes `entryLimit` or the budget, whatever the zip
+ * The unpacked bytes of one entry, in chunks, or null when this reader cannot unpack it
+ * (encrypted, or an unknown method). Refused as soon as it passes `entryLimit` or the budget, whatever the zip
  * declares, and when its data is damaged or cut short.
  */
 export async function unpackEntry(
@@ -226,7 +232,7 @@ export async function unpackEntry(
   entryLimit: number,
   budget: UnpackBudget,
   slices: WorkSlices,
-): Promise<Uint8Array | null> {
+): Promise<Uint8Array[] | null> {
   if ((entry.flags & 1) !== 0 || (entry.method !== 0 && entry.method !== 8)) return null;
   if (entry.size > entryLimit) throw new ImportRefused('entry size bound');
   const at = entry.localOffset;
@@ -238,17 +244,24 @@ export async function unpackEntry(
   if (end > bytes.length) throw new ImportRefused('entry data cut short');
   const data = bytes.subarray(start, end);
 
-  let out: Uint8Array;
+  let out: Uint8Array[];
+  let size = 0;
+  let crc = 0;
   if (entry.method === 0) {
     budget.take(data.length);
-    out = data;
+    out = [data];
+    size = data.length;
+    for (let from = 0; from < data.length; from += INFLATE_CHUNK) {
+      crc = crc32(data.subarray(from, from + INFLATE_CHUNK), crc);
+      await slices.step();
+    }
   } else {
     const parts: Uint8Array[] = [];
-    let size = 0;
     const inflater = new Inflate((chunk) => {
       size += chunk.length;
       if (size > entryLimit) throw new ImportRefused('entry size bound');
       budget.take(chunk.length);
+      crc = crc32(chunk, crc);
       parts.push(chunk);
     });
     try {
@@ -264,9 +277,9 @@ export async function unpackEntry(
       if (error instanceof ImportRefused) throw error;
       throw new ImportRefused(`damaged deflate data: ${String(error)}`);
     }
-    out = join(parts, size);
+    out = parts;
   }
-  if (out.length !== entry.size || crc32(out) !== entry.crc) {
+  if (size !== entry.size || crc !== entry.crc) {
     throw new ImportRefused('entry does not match its checksum');
   }
   return out;
@@ -285,7 +298,8 @@ function join(parts: readonly Uint8Array[], size: number): Uint8Array {
 
 let crcTable: Int32Array | undefined;
 
-export function crc32(bytes: Uint8Array): number {
+/** The CRC-32 of `bytes`, continued from `crc`, the CRC-32 of the bytes before them. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
   if (!crcTable) {
     crcTable = new Int32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -295,77 +309,82 @@ export function crc32(bytes: Uint8Array): number {
     }
   }
   const table = crcTable;
-  let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  let c = crc ^ -1;
+  for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
-const DECODE_CHUNK = 256 * 1024;
+/** Bytes decoded in one call: a long text is decoded in slices. */
+const PIECE_BYTES = 256 * 1024;
+
+const isContinuation = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;
+
+/** The bytes a UTF-8 sequence takes, from its first byte (0: not a first byte). */
+const sequenceLength = (lead: number) =>
+  lead < 0x80
+    ? 1
+    : lead >= 0xc2 && lead <= 0xdf
+      ? 2
+      : lead >= 0xe0 && lead <= 0xef
+        ? 3
+        : lead >= 0xf0 && lead <= 0xf4
+          ? 4
+          : 0;
+
+/** Where to end a piece of `data` near `to`: at the start of a character, so that each piece decodes alone. */
+function pieceEnd(data: Uint8Array, from: number, to: number, more: boolean): number {
+  if (to === data.length) {
+    if (!more) return to;
+    // A character cut off at the end of this chunk waits for the next one.
+    let start = to - 1;
+    while (start > from && to - start < 4 && isContinuation(data[start])) start--;
+    return start + sequenceLength(data[start] ?? 0) > to ? start : to;
+  }
+  let end = to;
+  while (end > from && to - end < 3 && isContinuation(data[end])) end--;
+  return end;
+}
+
+const startsWithBom = (b: Uint8Array, at: number) =>
+  b[at] === 0xef && b[at + 1] === 0xbb && b[at + 2] === 0xbf;
 
 /**
- * The text of strictly valid UTF-8 bytes, a byte order mark at the start dropped; null when
- * any byte sequence is malformed.
+ * The text of strictly valid UTF-8 `chunks` (cut anywhere, as an inflater hands them out), in
+ * pieces, a byte order mark at the start dropped; null when any byte sequence is malformed.
  */
-export async function decodeUtf8(bytes: Uint8Array, slices: WorkSlices): Promise<string | null> {
-  if (typeof TextDecoder === 'undefined') return decodeUtf8Whole(bytes);
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+export async function decodeUtf8Pieces(
+  chunks: readonly Uint8Array[],
+  slices: WorkSlices,
+): Promise<string[] | null> {
   const pieces: string[] = [];
-  try {
-    for (let from = 0; from < bytes.length; from += DECODE_CHUNK) {
-      const last = from + DECODE_CHUNK >= bytes.length;
-      pieces.push(decoder.decode(bytes.subarray(from, from + DECODE_CHUNK), { stream: !last }));
+  let carry = new Uint8Array(0);
+  for (let c = 0; c < chunks.length; c++) {
+    const chunk = chunks[c]!;
+    const data = carry.length === 0 ? chunk : join([carry, chunk], carry.length + chunk.length);
+    const more = c < chunks.length - 1;
+    let from = 0;
+    while (from < data.length) {
+      const to = pieceEnd(data, from, Math.min(data.length, from + PIECE_BYTES), more);
+      if (to <= from) break;
+      const text = decodeUtf8(data.subarray(from, to));
+      if (text === null) return null;
+      // The decoder drops a byte order mark at the start of what it is given; past the first
+      // piece that is a U+FEFF of the text.
+      pieces.push(pieces.length > 0 && startsWithBom(data, from) ? `\uFEFF${text}` : text);
+      from = to;
       await slices.step();
     }
-    pieces.push(decoder.decode());
-  } catch {
-    return null;
+    carry = data.slice(from);
   }
-  return dropBom(pieces.join(''));
+  return carry.length === 0 ? pieces : null;
 }
 
-/** The same, in one piece, for short texts and for engines without a TextDecoder. */
-export function decodeUtf8Whole(bytes: Uint8Array): string | null {
-  if (typeof TextDecoder !== 'undefined') {
-    try {
-      return dropBom(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
-    } catch {
-      return null;
-    }
-  }
-  return isValidUtf8(bytes) ? dropBom(strFromU8(bytes)) : null;
-}
-
-const dropBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-
-/** Well-formed UTF-8 as Unicode defines it: no overlongs, no surrogates, nothing past U+10FFFF. */
-export function isValidUtf8(b: Uint8Array): boolean {
-  let i = 0;
-  while (i < b.length) {
-    const c = b[i]!;
-    if (c < 0x80) {
-      i++;
-      continue;
-    }
-    let need: number;
-    let min = 0x80;
-    let max = 0xbf;
-    if (c >= 0xc2 && c <= 0xdf) need = 1;
-    else if (c >= 0xe0 && c <= 0xef) need = 2;
-    else if (c >= 0xf0 && c <= 0xf4) need = 3;
-    else return false;
-    if (c === 0xe0) min = 0xa0;
-    else if (c === 0xed) max = 0x9f;
-    else if (c === 0xf0) min = 0x90;
-    else if (c === 0xf4) max = 0x8f;
-    const second = b[i + 1];
-    if (second === undefined || second < min || second > max) return false;
-    for (let k = 2; k <= need; k++) {
-      const next = b[i + k];
-      if (next === undefined || next < 0x80 || next > 0xbf) return false;
-    }
-    i += need + 1;
-  }
-  return true;
+/** The same, as one text. */
+export async function decodeUtf8Text(
+  chunks: readonly Uint8Array[],
+  slices: WorkSlices,
+): Promise<string | null> {
+  return (await decodeUtf8Pieces(chunks, slices))?.join('') ?? null;
 }
 
 function u16(b: Uint8Array, at: number): number {

@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { parse, stringify } from 'yaml';
+import { parse } from 'yaml';
 
 import { formatIsoDateTime, parseIsoDateTime } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
@@ -20,24 +20,33 @@ const EMPTY_TITLE_NAME = 'Sin título';
 const REFUSED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 
 /**
- * One file name (without ".md") for each title, in order: refused characters removed, at most
- * 80 characters, "Sin título" for an empty title, and " (2)", " (3)" … after a name taken
- * before; names that differ only in case count as taken, as they do on most phones' and PCs'
- * file systems.
+ * File names (without ".md") for titles in turn: refused characters removed, at most 80
+ * characters, "Sin título" for an empty title, and " (2)", " (3)" … after a name taken before;
+ * names that differ only in case count as taken, as they do on most phones' and PCs' file
+ * systems.
  */
-export function noteFileNames(titles: readonly string[]): string[] {
-  const taken = new Set<string>();
-  const repeats = new Map<string, number>();
-  return titles.map((title) => {
+export class NoteFileNames {
+  private readonly taken = new Set<string>();
+  /** The last number given to each name, so that many repeats cost no search. */
+  private readonly repeats = new Map<string, number>();
+
+  next(title: string): string {
     const base = baseName(title);
-    const key = base.normalize('NFC').toLowerCase();
+    const key = fold(base);
     let name = base;
-    let n = repeats.get(key) ?? 1;
-    while (taken.has(name.normalize('NFC').toLowerCase())) name = `${base} (${++n})`;
-    repeats.set(key, n);
-    taken.add(name.normalize('NFC').toLowerCase());
+    let n = this.repeats.get(key) ?? 1;
+    while (this.taken.has(fold(name))) name = `${base} (${++n})`;
+    this.repeats.set(key, n);
+    this.taken.add(fold(name));
     return name;
-  });
+  }
+}
+
+const fold = (name: string) => name.normalize('NFC').toLowerCase();
+
+export function noteFileNames(titles: readonly string[]): string[] {
+  const names = new NoteFileNames();
+  return titles.map((title) => names.next(title));
 }
 
 function baseName(title: string): string {
@@ -56,18 +65,23 @@ function tagPieces(tags: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-/** A Markdown file that other apps open: YAML front matter, then the content as typed. */
+// A stored time as this app writes it, which YAML reads as plain text and other apps as a date.
+const PLAIN_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
+
+/**
+ * A Markdown file that other apps open: YAML front matter, then the content as typed. Texts
+ * are written as JSON strings, which YAML reads as the same text (YAML 1.2 takes in JSON), at a
+ * fraction of a YAML writer's cost per note.
+ */
 export function noteMarkdown(row: BackupRow): string {
-  const frontMatter = stringify(
-    {
-      title: row.title,
-      tags: tagPieces(row.tags),
-      pinned: row.is_pinned === 1,
-      updated: row.updated_at,
-    },
-    { lineWidth: 0 },
+  const updated = PLAIN_TIME.test(row.updated_at) ? row.updated_at : JSON.stringify(row.updated_at);
+  return (
+    `---\ntitle: ${JSON.stringify(row.title)}\n` +
+    `tags: [${tagPieces(row.tags)
+      .map((tag) => JSON.stringify(tag))
+      .join(', ')}]\n` +
+    `pinned: ${row.is_pinned === 1}\nupdated: ${updated}\n---\n${row.content}`
   );
-  return `---\n${frontMatter}---\n${row.content}`;
 }
 
 export const TEXT_FILE = /\.(md|markdown|txt)$/i;

@@ -1,10 +1,12 @@
-import { strToU8, Zip, ZipDeflate } from 'fflate';
+import { deflateSync, strToU8, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
 import type { Temporal } from 'temporal-polyfill';
 
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import { localNow, Note, parseIsoDateTime } from '../../data/models/note';
 import {
-  decodeUtf8,
+  crc32,
+  decodeUtf8Pieces,
+  decodeUtf8Text,
   IMPORT_BOUNDS,
   ImportRefused,
   looksLikeZip,
@@ -16,7 +18,7 @@ import {
 } from './backup_archive';
 import {
   markdownNote,
-  noteFileNames,
+  NoteFileNames,
   noteMarkdown,
   TEXT_FILE,
   type BackupRow,
@@ -51,6 +53,8 @@ function rowOf(note: Note): BackupRow {
 
 /** Bytes pushed into the compressor at a time, so that a long note is cut into slices. */
 const PUSH_BYTES = 64 * 1024;
+/** Up to this size a file is compressed in one call: a streaming compressor per file costs more. */
+const ONE_CALL_BYTES = 256 * 1024;
 
 /**
  * The backup of `notes`, in their order: notes.json with every field as stored, and one
@@ -69,14 +73,13 @@ export async function writeBackup(
     if (error) failure = error;
     else parts.push(chunk);
   });
-  const file = (name: string) => {
+  const streamed = (name: string) => {
     const entry = new ZipDeflate(name, { level: 6 });
     entry.mtime = at;
     zip.add(entry);
     return entry;
   };
-  const push = async (entry: ZipDeflate, text: string, last: boolean) => {
-    const bytes = strToU8(text);
+  const push = async (entry: ZipDeflate, bytes: Uint8Array, last: boolean) => {
     for (let from = 0; from < bytes.length || (last && from === 0); from += PUSH_BYTES) {
       entry.push(
         bytes.subarray(from, from + PUSH_BYTES),
@@ -85,21 +88,36 @@ export async function writeBackup(
       await slices.step();
     }
   };
+  const addFile = async (name: string, bytes: Uint8Array) => {
+    if (bytes.length > ONE_CALL_BYTES) return push(streamed(name), bytes, true);
+    const entry: ZipInputFile = {
+      filename: name,
+      size: bytes.length,
+      crc: crc32(bytes),
+      compression: 8,
+      mtime: at,
+    };
+    zip.add(entry);
+    entry.ondata!(null, deflateSync(bytes, { level: 6 }), true);
+    await slices.step();
+  };
   const total = Math.max(1, notes.length * 2);
-  const rows = notes.map(rowOf);
 
-  const json = file(NOTES_JSON);
-  await push(json, `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"notes":[`, false);
-  for (let i = 0; i < rows.length; i++) {
-    await push(json, `${i === 0 ? '' : ','}\n${JSON.stringify(rows[i])}`, false);
+  const json = streamed(NOTES_JSON);
+  const header = `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"notes":[`;
+  await push(json, strToU8(header), false);
+  for (let i = 0; i < notes.length; i++) {
+    const line = `${i === 0 ? '' : ','}\n${JSON.stringify(rowOf(notes[i]!))}`;
+    await push(json, strToU8(line), false);
     progress((i + 1) / total);
   }
-  await push(json, '\n]}\n', true);
+  await push(json, strToU8('\n]}\n'), true);
 
-  const names = noteFileNames(rows.map((row) => row.title));
-  for (let i = 0; i < rows.length; i++) {
-    await push(file(`notes/${names[i]}.md`), noteMarkdown(rows[i]!), true);
-    progress((rows.length + i + 1) / total);
+  const names = new NoteFileNames();
+  for (let i = 0; i < notes.length; i++) {
+    const row = rowOf(notes[i]!);
+    await addFile(`notes/${names.next(row.title)}.md`, strToU8(noteMarkdown(row)));
+    progress((notes.length + i + 1) / total);
   }
   zip.end();
   if (failure) throw failure;
@@ -132,21 +150,21 @@ export async function readImportFile(
   if (!looksLikeZip(file.bytes)) {
     if (!TEXT_FILE.test(file.name)) throw new ImportRefused('neither a zip nor a text file');
     if (file.bytes.length > bounds.entryUnpacked) throw new ImportRefused('entry size bound');
-    const text = await decodeUtf8(file.bytes, slices);
+    const text = await decodeUtf8Text([file.bytes], slices);
     if (text === null) throw new ImportRefused('not UTF-8');
     const modified = file.lastModified !== undefined ? { utcMs: file.lastModified } : null;
     progress(1);
     return { rows: [markdownNote(text, file.name, modified, now)], unreadable: 0 };
   }
 
-  const entries = zipEntries(file.bytes, bounds);
+  const entries = await zipEntries(file.bytes, bounds, slices);
   const backup = entries.find((e) => e.name === NOTES_JSON);
   if (backup) {
     // A whole backup's notes.json grows with the notes (about 70 MB at 50,000 notes of 1.4 KB),
     // so only the bound on everything unpacked limits it.
     const bytes = await unpackEntry(file.bytes, backup, bounds.totalUnpacked, budget, slices);
-    const text = bytes && (await decodeUtf8(bytes, slices));
-    const read = text !== null ? await readNotesJson(text, slices, progress) : null;
+    const pieces = bytes && (await decodeUtf8Pieces(bytes, slices));
+    const read = pieces ? await readNotesJson(pieces, slices, progress) : null;
     // A notes.json with nothing readable leaves the Markdown files to try.
     if (read && (read.rows.length > 0 || read.unreadable === 0)) return read;
   }
@@ -159,8 +177,8 @@ export async function readImportFile(
   for (let i = 0; i < texts.length; i++) {
     const entry: ZipEntry = texts[i]!;
     const bytes = await unpackEntry(file.bytes, entry, bounds.entryUnpacked, budget, slices);
-    const text = bytes && (await decodeUtf8(bytes, slices));
-    if (text === null || text === undefined) unreadable++;
+    const text = bytes && (await decodeUtf8Text(bytes, slices));
+    if (text === null) unreadable++;
     else rows.push(markdownNote(text, entry.name, entry.modified, now));
     progress((i + 1) / texts.length);
     await slices.step();
@@ -174,11 +192,11 @@ export async function readImportFile(
  * files). An entry whose fields are not a stored note's counts as unreadable.
  */
 async function readNotesJson(
-  text: string,
+  pieces: readonly string[],
   slices: WorkSlices,
   progress: Progress,
 ): Promise<ImportRead | null> {
-  const entries = await notesJsonEntries(text, slices);
+  const entries = await notesJsonEntries(pieces, slices);
   if (!entries) return null;
   const rows: BackupRow[] = [];
   let unreadable = 0;
@@ -193,26 +211,15 @@ async function readNotesJson(
   return { rows, unreadable };
 }
 
-async function notesJsonEntries(text: string, slices: WorkSlices): Promise<unknown[] | null> {
-  const header = `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"notes":[`;
-  const lines = text.split('\n');
-  // As this app writes it: the header, one note a line, then the closing line.
-  if (lines[0] === header && lines.length >= 3 && lines.at(-1) === '' && lines.at(-2) === ']}') {
-    const notes: unknown[] = [];
-    try {
-      for (let i = 1; i < lines.length - 2; i++) {
-        const line = lines[i]!;
-        notes.push(JSON.parse(i < lines.length - 3 ? line.replace(/,$/, '') : line));
-        await slices.step();
-      }
-      return notes;
-    } catch {
-      // not the layout after all: read as any JSON below
-    }
-  }
+async function notesJsonEntries(
+  pieces: readonly string[],
+  slices: WorkSlices,
+): Promise<unknown[] | null> {
+  const lines = await linesAsWritten(pieces, slices);
+  if (lines) return lines;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(pieces.join(''));
   } catch {
     return null;
   }
@@ -220,6 +227,49 @@ async function notesJsonEntries(text: string, slices: WorkSlices): Promise<unkno
   const { format, version, notes } = value as Record<string, unknown>;
   if (format !== BACKUP_FORMAT || version !== BACKUP_VERSION || !Array.isArray(notes)) return null;
   return notes as unknown[];
+}
+
+/**
+ * The notes of a notes.json laid out as this app writes it (the header line, one note a line,
+ * the closing line), read a line at a time; null when it is laid out otherwise.
+ */
+async function linesAsWritten(
+  pieces: readonly string[],
+  slices: WorkSlices,
+): Promise<unknown[] | null> {
+  const header = `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"notes":[`;
+  const notes: unknown[] = [];
+  let lineNumber = 0;
+  let pending: string | undefined; // the last line seen, which may be the last note
+  let closed = false;
+  const take = (line: string): boolean => {
+    if (closed) return line === '';
+    if (lineNumber++ === 0) return line === header;
+    if (line === ']}') {
+      if (pending !== undefined) notes.push(JSON.parse(pending));
+      closed = true;
+      return true;
+    }
+    if (pending !== undefined) {
+      if (!pending.endsWith(',')) return false;
+      notes.push(JSON.parse(pending.slice(0, -1)));
+    }
+    pending = line;
+    return true;
+  };
+  try {
+    let rest = '';
+    for (const piece of pieces) {
+      const lines = (rest + piece).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) if (!take(line)) return null;
+      await slices.step();
+    }
+    if (!take(rest) || !closed) return null;
+  } catch {
+    return null;
+  }
+  return notes;
 }
 
 function backupRow(value: unknown): BackupRow | null {
@@ -262,8 +312,7 @@ export async function unstoredRows(
   }
   const fresh: BackupRow[] = [];
   for (const row of rows) {
-    if (byKey.get(key(row))?.some((s) => sameRow(s, row))) continue;
-    fresh.push(row);
+    if (!byKey.get(key(row))?.some((s) => sameRow(s, row))) fresh.push(row);
     await slices.step();
   }
   return { fresh, skipped: rows.length - fresh.length };
@@ -280,7 +329,11 @@ export async function importRows(
 ): Promise<ImportOutcome> {
   const stored = await store.getNotes('', ALL_TAGS);
   const { fresh, skipped } = await unstoredRows(read.rows, stored, slices);
-  const notes = fresh.map((row) => Note.fromMap({ id: null, ...row }));
+  const notes: Note[] = [];
+  for (const row of fresh) {
+    notes.push(Note.fromMap({ id: null, ...row }));
+    await slices.step();
+  }
   if (notes.length > 0) {
     await store.insertNotes(notes, (done) => progress(done / notes.length));
   }
