@@ -26,56 +26,22 @@ function cleartextHosts(): string[] {
   return [...hosts];
 }
 
-/**
- * Android refuses plain HTTP in release builds. The update check's fallback bases speak it, so
- * exactly their hosts may; everything else (the downloads included) stays HTTPS-only.
- */
-const withUpdateCleartextHosts: ConfigPlugin = (config) => {
-  config = withAndroidManifest(config, (c) => {
-    const application = c.modResults.manifest.application?.[0];
-    if (application)
-      application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
-    return c;
-  });
-  return withDangerousMod(config, [
-    'android',
-    (c) => {
-      const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
-      fs.mkdirSync(dir, { recursive: true });
-      const domains = cleartextHosts()
-        .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
-        .join('\n');
-      fs.writeFileSync(
-        path.join(dir, 'network_security_config.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
-          '  <base-config cleartextTrafficPermitted="false" />\n' +
-          `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n` +
-          '</network-security-config>\n',
-      );
-      return c;
-    },
-  ]);
-};
-
-// expo-sqlite keeps its files in <files>/SQLite; the rollback journal beside the database
-// only means something to the write it belonged to, and restored alone it would be replayed
-// onto a file it does not match.
-const DATABASE = 'SQLite/quillory.db';
-const BACKUP_RULES =
-  `    <include domain="file" path="${DATABASE}" />\n` +
-  `    <exclude domain="file" path="${DATABASE}-journal" />\n`;
+const XML_HEADER = '<?xml version="1.0" encoding="utf-8"?>\n';
 
 /**
- * Android's own backup (cloud and device to device): the notes' database file and nothing
- * else. Android 12 and later read the data extraction rules, older versions the full backup
- * content.
+ * Points attributes of the manifest's `<application>` at XML resources, and writes those
+ * resources (res/xml/<name>.xml) when the native project is generated.
  */
-const withBackupRules: ConfigPlugin = (config) => {
+function withXmlResources(
+  config: ExpoConfig,
+  resources: Record<string, { name: string; xml: () => string }>,
+): ExpoConfig {
   config = withAndroidManifest(config, (c) => {
     const application = c.modResults.manifest.application?.[0];
     if (application) {
-      application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
-      application.$['android:fullBackupContent'] = '@xml/full_backup_content';
+      for (const [attribute, { name }] of Object.entries(resources)) {
+        application.$[attribute as keyof typeof application.$] = `@xml/${name}`;
+      }
     }
     return c;
   });
@@ -84,24 +50,64 @@ const withBackupRules: ConfigPlugin = (config) => {
     (c) => {
       const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
       fs.mkdirSync(dir, { recursive: true });
-      const indent = (text: string) => text.replace(/^/gm, '  ');
-      fs.writeFileSync(
-        path.join(dir, 'data_extraction_rules.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n<data-extraction-rules>\n' +
-          `  <cloud-backup>\n${indent(BACKUP_RULES)}  </cloud-backup>\n` +
-          `  <device-transfer>\n${indent(BACKUP_RULES)}  </device-transfer>\n` +
-          '</data-extraction-rules>\n',
-      );
-      fs.writeFileSync(
-        path.join(dir, 'full_backup_content.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n<full-backup-content>\n' +
-          BACKUP_RULES.replace(/^ {2}/gm, '') +
-          '</full-backup-content>\n',
-      );
+      for (const { name, xml } of Object.values(resources)) {
+        fs.writeFileSync(path.join(dir, `${name}.xml`), XML_HEADER + xml());
+      }
       return c;
     },
   ]);
-};
+}
+
+/**
+ * Android refuses plain HTTP in release builds. The update check's fallback bases speak it, so
+ * exactly their hosts may; everything else (the downloads included) stays HTTPS-only.
+ */
+const withUpdateCleartextHosts: ConfigPlugin = (config) =>
+  withXmlResources(config, {
+    'android:networkSecurityConfig': {
+      name: 'network_security_config',
+      xml: () => {
+        const domains = cleartextHosts()
+          .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+          .join('\n');
+        return (
+          '<network-security-config>\n' +
+          '  <base-config cleartextTrafficPermitted="false" />\n' +
+          `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n` +
+          '</network-security-config>\n'
+        );
+      },
+    },
+  });
+
+// expo-sqlite keeps its files in <files>/SQLite; the rollback journal beside the database
+// only means something to the write it belonged to, and restored alone it would be replayed
+// onto a file it does not match.
+const DATABASE = 'SQLite/quillory.db';
+const backupRules = (indent: string) =>
+  `${indent}<include domain="file" path="${DATABASE}" />\n` +
+  `${indent}<exclude domain="file" path="${DATABASE}-journal" />\n`;
+
+/**
+ * Android's own backup (cloud and device to device): the notes' database file and nothing
+ * else. Android 12 and later read the data extraction rules, older versions the full backup
+ * content.
+ */
+const withBackupRules: ConfigPlugin = (config) =>
+  withXmlResources(config, {
+    'android:dataExtractionRules': {
+      name: 'data_extraction_rules',
+      xml: () =>
+        '<data-extraction-rules>\n' +
+        `  <cloud-backup>\n${backupRules('    ')}  </cloud-backup>\n` +
+        `  <device-transfer>\n${backupRules('    ')}  </device-transfer>\n` +
+        '</data-extraction-rules>\n',
+    },
+    'android:fullBackupContent': {
+      name: 'full_backup_content',
+      xml: () => `<full-backup-content>\n${backupRules('  ')}</full-backup-content>\n`,
+    },
+  });
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withBackupRules(

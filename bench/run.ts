@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
+import { runAppBackupBench, type AppBackupResult, type PagePhase } from './app_backup_bench';
 import { runBackupBench, type BackupPhase, type BackupSizeResult } from './backup_bench';
 import { generateDataset, type DatasetStats } from './generate';
 import { fmt, table } from './stats';
@@ -153,6 +154,27 @@ function backupTable(results: readonly BackupSizeResult[]): string {
   );
 }
 
+function appBackupTable(results: readonly AppBackupResult[]): string {
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const row = (r: AppBackupResult, name: string, p: PagePhase, note: string) => [
+    String(r.n),
+    name,
+    fmt(p.ms, 0),
+    mib(p.peakHeapBytes),
+    `${p.longFrames} of ${p.frames}`,
+    fmt(p.worstFrameMs, 0),
+    note,
+  ];
+  return table(
+    ['notes', 'phase', 'ms', 'peak heap', 'frames > 50 ms', 'worst frame ms', 'notes'],
+    results.flatMap((r) => [
+      row(r, 'export (tap → download)', r.export, `zip ${mib(r.zipBytes)}`),
+      row(r, 'import (file → result)', r.import, r.import.resultText),
+      row(r, 'list reload after it', r.reload, 'result dialog → first card'),
+    ]),
+  );
+}
+
 function chromiumVersion(): string | null {
   try {
     return execFileSync(findChromium(), ['--version'], {
@@ -203,6 +225,8 @@ async function main(): Promise<void> {
     backupSizes.forEach(describe);
     backup = await runBackupBench(backupSizes, log);
   }
+  let appBackup: AppBackupResult[] = [];
+  if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
   const finished = new Date();
   const report = {
@@ -214,7 +238,7 @@ async function main(): Promise<void> {
       cpuModel: os.cpus()[0]?.model ?? null,
       memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       node: process.version,
-      chromium: runApp ? chromiumVersion() : null,
+      chromium: runApp || runBackup ? chromiumVersion() : null,
       // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
       loadAverageAtStart: loadAtStart,
       loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),
@@ -228,6 +252,7 @@ async function main(): Promise<void> {
     store,
     app,
     backup,
+    appBackup,
   };
 
   if (runStore)
@@ -236,6 +261,9 @@ async function main(): Promise<void> {
   if (runBackup) {
     console.log(
       `\nBackup (Node, better-sqlite3): export, import, import again\n\n${backupTable(backup)}\n`,
+    );
+    console.log(
+      `\nBackup (web build, headless Chromium): through the sheet\n\n${appBackupTable(appBackup)}\n`,
     );
   }
 

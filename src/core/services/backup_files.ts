@@ -28,7 +28,15 @@ export const backupFiles: BackupFiles = {
       name: asset.name,
       size: asset.size ?? null,
       lastModified: asset.lastModified,
-      read: () => new File(asset.uri).bytes(),
+      async read() {
+        // The copy in the cache is this app's own, and needed no longer than this.
+        const copy = new File(asset.uri);
+        try {
+          return await copy.bytes();
+        } finally {
+          if (copy.exists) copy.delete();
+        }
+      },
     };
   },
 };

@@ -67,11 +67,11 @@ export async function writeBackup(
   slices = new WorkSlices(),
   progress: Progress = () => undefined,
 ): Promise<BackupFile> {
-  const parts: Uint8Array[] = [];
+  const parts = new Blocks();
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
-    else parts.push(chunk);
+    else parts.add(chunk);
   });
   const streamed = (name: string) => {
     const entry = new ZipDeflate(name, { level: 6 });
@@ -121,7 +121,41 @@ export async function writeBackup(
   }
   zip.end();
   if (failure) throw failure;
-  return { fileName: backupFileName(at), parts };
+  return { fileName: backupFileName(at), parts: parts.done() };
+}
+
+const BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * The zip's bytes in blocks of a MiB: the compressor hands out three small pieces a file, and
+ * a file or download made of 150,000 pieces takes a long frame to put together.
+ */
+class Blocks {
+  private readonly blocks: Uint8Array[] = [];
+  private block = new Uint8Array(BLOCK_BYTES);
+  private used = 0;
+
+  add(chunk: Uint8Array): void {
+    if (chunk.length >= BLOCK_BYTES) {
+      this.flush();
+      this.blocks.push(chunk);
+      return;
+    }
+    if (this.used + chunk.length > BLOCK_BYTES) this.flush();
+    this.block.set(chunk, this.used);
+    this.used += chunk.length;
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.blocks.push(this.block.slice(0, this.used));
+    this.used = 0;
+  }
+
+  done(): Uint8Array[] {
+    this.flush();
+    return this.blocks;
+  }
 }
 
 /** A file the user picked to import. */
