@@ -3,6 +3,7 @@ import { File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 
 import type { BackupFiles } from './backup_service';
+import { WorkSlices } from './work_slices';
 
 /** Android: the backup goes to the app's cache and on to the system share sheet. */
 export const backupFiles: BackupFiles = {
@@ -11,8 +12,13 @@ export const backupFiles: BackupFiles = {
     if (file.exists) file.delete();
     file.create();
     const handle = file.open();
+    const slices = new WorkSlices();
     try {
-      for (const part of parts) handle.writeBytes(part);
+      // Each write waits for the disk on the JS thread: a block at a time, in slices.
+      for (const part of parts) {
+        handle.writeBytes(part);
+        await slices.step();
+      }
     } finally {
       handle.close();
     }

@@ -1,9 +1,18 @@
 import type { BackupFiles } from './backup_service';
+import { WorkSlices } from './work_slices';
 
 /** The web: the backup is a download; the file to import comes from the browser's chooser. */
 export const backupFiles: BackupFiles = {
   async saveBackup({ fileName, parts }) {
-    const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type: 'application/zip' }));
+    // One Blob of every part copies all the bytes in one long frame; a Blob a part, made in
+    // slices, and one Blob of those (which copies nothing more) do not.
+    const slices = new WorkSlices();
+    const blobs: Blob[] = [];
+    for (const part of parts) {
+      blobs.push(new Blob([part as BlobPart]));
+      await slices.step();
+    }
+    const url = URL.createObjectURL(new Blob(blobs, { type: 'application/zip' }));
     const link = document.createElement('a');
     link.href = url;
     link.download = fileName;
