@@ -31,15 +31,23 @@ function cleartextHosts(): string[] {
   return [...hosts];
 }
 
+const XML_HEADER = '<?xml version="1.0" encoding="utf-8"?>\n';
+
 /**
- * Android refuses plain HTTP in release builds. The update check's fallback bases speak it, so
- * exactly their hosts may; everything else (the downloads included) stays HTTPS-only.
+ * Points attributes of the manifest's `<application>` at XML resources, and writes those
+ * resources (res/xml/<name>.xml) when the native project is generated.
  */
-const withUpdateCleartextHosts: ConfigPlugin = (config) => {
+function withXmlResources(
+  config: ExpoConfig,
+  resources: Record<string, { name: string; xml: () => string }>,
+): ExpoConfig {
   config = withAndroidManifest(config, (c) => {
     const application = c.modResults.manifest.application?.[0];
-    if (application)
-      application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    if (application) {
+      for (const [attribute, { name }] of Object.entries(resources)) {
+        application.$[attribute as keyof typeof application.$] = `@xml/${name}`;
+      }
+    }
     return c;
   });
   return withDangerousMod(config, [
@@ -47,43 +55,90 @@ const withUpdateCleartextHosts: ConfigPlugin = (config) => {
     (c) => {
       const dir = path.join(c.modRequest.platformProjectRoot, 'app/src/main/res/xml');
       fs.mkdirSync(dir, { recursive: true });
-      const domains = cleartextHosts()
-        .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
-        .join('\n');
-      fs.writeFileSync(
-        path.join(dir, 'network_security_config.xml'),
-        '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
-          '  <base-config cleartextTrafficPermitted="false" />\n' +
-          `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n` +
-          '</network-security-config>\n',
-      );
+      for (const { name, xml } of Object.values(resources)) {
+        fs.writeFileSync(path.join(dir, `${name}.xml`), XML_HEADER + xml());
+      }
       return c;
     },
   ]);
-};
+}
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withUpdateCleartextHosts({
-    ...config,
-    name: 'Quillory',
-    slug: 'quillory',
-    version: version.name,
-    orientation: 'portrait',
-    icon: './assets/icon.png',
-    userInterfaceStyle: 'dark',
-    backgroundColor: '#0F172A',
-    android: {
-      package: 'com.corvane.quillory',
-      versionCode: version.code,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
-    },
-    web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
-    plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
-    extra: {
-      ...config.extra,
-      versionCode: version.code,
-      // The update check's four base addresses, fixed at build time; unset ones take the app's
-      // defaults (see README).
-      updateBases,
+/**
+ * Android refuses plain HTTP in release builds. The update check's fallback bases speak it, so
+ * exactly their hosts may; everything else (the downloads included) stays HTTPS-only.
+ */
+const withUpdateCleartextHosts: ConfigPlugin = (config) =>
+  withXmlResources(config, {
+    'android:networkSecurityConfig': {
+      name: 'network_security_config',
+      xml: () => {
+        const domains = cleartextHosts()
+          .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+          .join('\n');
+        return (
+          '<network-security-config>\n' +
+          '  <base-config cleartextTrafficPermitted="false" />\n' +
+          `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n` +
+          '</network-security-config>\n'
+        );
+      },
     },
   });
+
+// expo-sqlite keeps its files in <files>/SQLite; the rollback journal beside the database
+// only means something to the write it belonged to, and restored alone it would be replayed
+// onto a file it does not match.
+const DATABASE = 'SQLite/quillory.db';
+const backupRules = (indent: string) =>
+  `${indent}<include domain="file" path="${DATABASE}" />\n` +
+  `${indent}<exclude domain="file" path="${DATABASE}-journal" />\n`;
+
+/**
+ * Android's own backup (cloud and device to device): the notes' database file and nothing
+ * else. Android 12 and later read the data extraction rules, older versions the full backup
+ * content.
+ */
+const withBackupRules: ConfigPlugin = (config) =>
+  withXmlResources(config, {
+    'android:dataExtractionRules': {
+      name: 'data_extraction_rules',
+      xml: () =>
+        '<data-extraction-rules>\n' +
+        `  <cloud-backup>\n${backupRules('    ')}  </cloud-backup>\n` +
+        `  <device-transfer>\n${backupRules('    ')}  </device-transfer>\n` +
+        '</data-extraction-rules>\n',
+    },
+    'android:fullBackupContent': {
+      name: 'full_backup_content',
+      xml: () => `<full-backup-content>\n${backupRules('  ')}</full-backup-content>\n`,
+    },
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withBackupRules(
+    withUpdateCleartextHosts({
+      ...config,
+      name: 'Quillory',
+      slug: 'quillory',
+      version: version.name,
+      orientation: 'portrait',
+      icon: './assets/icon.png',
+      userInterfaceStyle: 'dark',
+      backgroundColor: '#0F172A',
+      android: {
+        package: 'com.corvane.quillory',
+        allowBackup: true,
+        versionCode: version.code,
+        adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
+      },
+      web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+      plugins: ['expo-sqlite', 'expo-status-bar', 'expo-font', 'expo-asset'],
+      extra: {
+        ...config.extra,
+        versionCode: version.code,
+        // The update check's four base addresses, fixed at build time; unset ones take the app's
+        // defaults (see README).
+        updateBases,
+      },
+    }),
+  );

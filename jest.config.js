@@ -20,6 +20,7 @@ const esm = [
   'markdown-table',
   'zwitch',
   'escape-string-regexp',
+  'yaml',
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${esm.join('|')}))`];
 

@@ -90,7 +90,7 @@ type ScriptsModules = {
   serveDirectory(root: string): Promise<{ server: import('node:http').Server; url: string }>;
 };
 
-async function scripts(): Promise<ScriptsModules> {
+export async function scripts(): Promise<ScriptsModules> {
   const load = (file: string) => import(pathToFileURL(path.join(root, 'scripts', file)).href);
   const [exporter, server] = (await Promise.all([
     load('export_web.mjs'),
@@ -147,7 +147,10 @@ export function bundleText(dir: string): string {
   return text;
 }
 
-async function openContext(executablePath: string, userDataDir: string): Promise<BrowserContext> {
+export async function openContext(
+  executablePath: string,
+  userDataDir: string,
+): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
@@ -159,7 +162,7 @@ async function openContext(executablePath: string, userDataDir: string): Promise
   return context;
 }
 
-async function newPage(context: BrowserContext, errors: string[]): Promise<Page> {
+export async function newPage(context: BrowserContext, errors: string[]): Promise<Page> {
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text().slice(0, 300));
@@ -168,7 +171,7 @@ async function newPage(context: BrowserContext, errors: string[]): Promise<Page>
   return page;
 }
 
-async function seedDatabase(
+export async function seedDatabase(
   context: BrowserContext,
   url: string,
   dataset: Dataset,
@@ -193,7 +196,7 @@ async function seedDatabase(
 }
 
 /** Opens a new page on `address` and returns it with the time its `selector` was first drawn. */
-async function coldStart(
+export async function coldStart(
   context: BrowserContext,
   address: string,
   selector: string,

@@ -6,14 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
+import { runAppBackupBench, type AppBackupResult, type PagePhase } from './app_backup_bench';
+import { runBackupBench, type BackupPhase, type BackupSizeResult } from './backup_bench';
 import { generateDataset, type DatasetStats } from './generate';
 import { fmt, table } from './stats';
 import { runStoreBench, type StoreSizeResult } from './store_bench';
 
 const STORE_SIZES = [1000, 10000, 100000];
 const APP_SIZES = [1000, 10000, 50000];
+const BACKUP_SIZES = [10000, 50000];
 
-type Options = { sizes: number[] | null; only: 'store' | 'app' | null };
+type Level = 'store' | 'app' | 'backup';
+type Options = { sizes: number[] | null; only: Level | null };
 
 function parseArgs(argv: readonly string[]): Options {
   const options: Options = { sizes: null, only: null };
@@ -24,10 +28,12 @@ function parseArgs(argv: readonly string[]): Options {
       if (options.sizes.some((n) => !Number.isInteger(n) || n < 1)) {
         throw new Error(`Bad --sizes: ${value}`);
       }
-    } else if (key === '--only' && (value === 'store' || value === 'app')) {
+    } else if (key === '--only' && (value === 'store' || value === 'app' || value === 'backup')) {
       options.only = value;
     } else {
-      throw new Error(`Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app)`);
+      throw new Error(
+        `Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app|backup)`,
+      );
     }
   }
   return options;
@@ -114,6 +120,61 @@ function appTable(results: readonly AppSizeResult[]): string {
   return table(['notes', 'measure', 'median', 'p95', 'floor', 'ratio', 'notes'], rows);
 }
 
+function backupTable(results: readonly BackupSizeResult[]): string {
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const row = (r: BackupSizeResult, name: string, p: BackupPhase, note: string) => [
+    String(r.n),
+    name,
+    fmt(p.ms, 0),
+    mib(p.peakHeapBytes),
+    mib(p.peakHeapAboveStartBytes),
+    mib(p.peakArrayBufferBytes),
+    `${fmt(p.longestBlockMs, 1)} (${p.blocksOver50Ms} > 50)`,
+    fmt(p.longestStatementMs, 1),
+    note,
+  ];
+  const rows = results.flatMap((r) => [
+    row(r, 'export', r.export, `text ${mib(r.textBytes)}, zip ${mib(r.zipBytes)}`),
+    row(r, 'import (empty store)', r.import, `${r.import.added} added`),
+    row(r, 'import again', r.reimport, `${r.reimport.skipped} skipped`),
+  ]);
+  return table(
+    [
+      'notes',
+      'phase',
+      'ms',
+      'peak heap',
+      'above start',
+      'peak buffers',
+      'longest JS block ms',
+      'longest SQL ms',
+      'notes',
+    ],
+    rows,
+  );
+}
+
+function appBackupTable(results: readonly AppBackupResult[]): string {
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const row = (r: AppBackupResult, name: string, p: PagePhase, note: string) => [
+    String(r.n),
+    name,
+    fmt(p.ms, 0),
+    mib(p.peakHeapBytes),
+    `${p.longFrames} of ${p.frames}`,
+    fmt(p.worstFrameMs, 0),
+    note,
+  ];
+  return table(
+    ['notes', 'phase', 'ms', 'peak heap', 'frames > 50 ms', 'worst frame ms', 'notes'],
+    results.flatMap((r) => [
+      row(r, 'export (tap → download)', r.export, `zip ${mib(r.zipBytes)}`),
+      row(r, 'import (file → result)', r.import, r.import.resultText),
+      row(r, 'list reload after it', r.reload, 'result dialog → first card'),
+    ]),
+  );
+}
+
 async function chromiumVersion(): Promise<string | null> {
   try {
     return execFileSync(await findChromium(), ['--version'], {
@@ -131,8 +192,10 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg().map((v) => Math.round(v * 10) / 10);
   const storeSizes = options.sizes ?? STORE_SIZES;
   const appSizes = options.sizes ?? APP_SIZES;
-  const runStore = options.only !== 'app';
-  const runApp = options.only !== 'store';
+  const backupSizes = options.sizes ?? BACKUP_SIZES;
+  const runStore = options.only === null || options.only === 'store';
+  const runApp = options.only === null || options.only === 'app';
+  const runBackup = options.only === null || options.only === 'backup';
 
   const datasets: Record<string, DatasetStats> = {};
   const describe = (n: number) => {
@@ -157,6 +220,14 @@ async function main(): Promise<void> {
     app = await runAppBench(appSizes, log);
   }
 
+  let backup: BackupSizeResult[] = [];
+  if (runBackup) {
+    backupSizes.forEach(describe);
+    backup = await runBackupBench(backupSizes, log);
+  }
+  let appBackup: AppBackupResult[] = [];
+  if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
+
   const finished = new Date();
   const report = {
     startedAt: started.toISOString(),
@@ -167,20 +238,34 @@ async function main(): Promise<void> {
       cpuModel: os.cpus()[0]?.model ?? null,
       memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       node: process.version,
-      chromium: runApp ? await chromiumVersion() : null,
+      chromium: runApp || runBackup ? await chromiumVersion() : null,
       // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
       loadAverageAtStart: loadAtStart,
       loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),
     },
-    options: { storeSizes: runStore ? storeSizes : [], appSizes: runApp ? appSizes : [] },
+    options: {
+      storeSizes: runStore ? storeSizes : [],
+      appSizes: runApp ? appSizes : [],
+      backupSizes: runBackup ? backupSizes : [],
+    },
     datasets,
     store,
     app,
+    backup,
+    appBackup,
   };
 
   if (runStore)
     console.log(`\nStore (Node, better-sqlite3): getAllTags + getNotes\n\n${storeTable(store)}\n`);
   if (runApp) console.log(`\nApp (web build, headless Chromium)\n\n${appTable(app)}\n`);
+  if (runBackup) {
+    console.log(
+      `\nBackup (Node, better-sqlite3): export, import, import again\n\n${backupTable(backup)}\n`,
+    );
+    console.log(
+      `\nBackup (web build, headless Chromium): through the sheet\n\n${appBackupTable(appBackup)}\n`,
+    );
+  }
 
   const dir = path.join(__dirname, 'results');
   fs.mkdirSync(dir, { recursive: true });

@@ -8,7 +8,7 @@ const root = path.resolve(__dirname, '..');
 
 // The native Android project is generated, never committed: this proves it generates offline
 // from the app config, in a throwaway copy of the project.
-it('generates the Android project offline: name, package, dark style, icon, cleartext hosts', () => {
+it('generates the Android project offline: name, package, dark style, icon, cleartext hosts, backup rules', () => {
   const copy = makeTempDir('quillory-prebuild-');
   for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'assets']) {
     fs.cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
@@ -33,6 +33,24 @@ it('generates the Android project offline: name, package, dark style, icon, clea
   const security = read('app/src/main/res/xml/network_security_config.xml');
   expect(security).toContain('<base-config cleartextTrafficPermitted="false" />');
   expect(security).toContain('<domain includeSubdomains="false">10.0.2.2</domain>');
+
+  // Android's own backup keeps the database file and leaves its journal out, on every version.
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  expect(manifest).toContain('android:allowBackup="true"');
+  expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+  expect(manifest).toContain('android:fullBackupContent="@xml/full_backup_content"');
+  const rulesIn = (xml: string) =>
+    [...xml.matchAll(/<(include|exclude) ([^>]*?) ?\/>/g)].map((m) => `${m[1]} ${m[2]}`);
+  const database = [
+    'include domain="file" path="SQLite/quillory.db"',
+    'exclude domain="file" path="SQLite/quillory.db-journal"',
+  ];
+  expect(rulesIn(read('app/src/main/res/xml/full_backup_content.xml'))).toEqual(database);
+  const extraction = read('app/src/main/res/xml/data_extraction_rules.xml');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const inner = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
+    expect(rulesIn(inner)).toEqual(database);
+  }
   expect(fs.existsSync(path.join(root, 'android'))).toBe(false);
   fs.rmSync(copy, { recursive: true, force: true });
 }, 120000);

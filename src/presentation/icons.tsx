@@ -23,6 +23,9 @@ const GLYPHS = {
   download: [MaterialIcons, 'download'],
   cloudOff: [MaterialIcons, 'cloud-off'],
   check: [MaterialIcons, 'check'],
+  fileUpload: [MaterialIcons, 'file-upload'],
+  fileDownload: [MaterialIcons, 'file-download'],
+  errorOutline: [MaterialIcons, 'error-outline'],
 } as const;
 
 export type IconName = keyof typeof GLYPHS;

@@ -18,6 +18,9 @@ export const CREATE_NOTES_TABLE =
 
 export const ALL_TAGS = 'Todos';
 
+// Rows per statement of a batch insert: 500 bound values, within every SQLite build's limit.
+const ROWS_PER_INSERT = 100;
+
 /** The note store: the app's only access to stored data. */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -56,6 +59,35 @@ export class DatabaseHelper {
     const id = await this._write(db, () => db.insert('notes', map));
     await copyOf(db).follow(db, map.id === null ? NEW_ROWS : [map.id]);
     return id;
+  }
+
+  /**
+   * Adds `notes` (callers pass them without ids) in one transaction: every one or, on a failure,
+   * none. `onProgress` hears how many are in so far.
+   */
+  async insertNotes(
+    notes: readonly Note[],
+    onProgress: (inserted: number) => void = () => undefined,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.execute('BEGIN IMMEDIATE');
+    try {
+      for (let i = 0; i < notes.length; i += ROWS_PER_INSERT) {
+        await db.insertMany(
+          'notes',
+          notes.slice(i, i + ROWS_PER_INSERT).map((note) => note.toMap()),
+        );
+        onProgress(Math.min(notes.length, i + ROWS_PER_INSERT));
+      }
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      // A copy read while the batch ran saw its uncommitted rows through this connection, and a
+      // rollback takes them back: the next answer reads the table anew.
+      copyOf(db).drop();
+    }
   }
 
   async updateNote(note: Note): Promise<number> {

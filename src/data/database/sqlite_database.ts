@@ -37,6 +37,20 @@ export class SqliteDatabase {
     return (await this.connection.run(sql, args)).lastInsertRowId;
   }
 
+  /** Inserts rows of the same columns in one statement. */
+  async insertMany(table: string, rows: readonly RowValues[]): Promise<void> {
+    if (rows.length === 0) return;
+    const columns = Object.keys(rows[0]!);
+    const args: SqlArg[] = [];
+    const tuples = rows.map(
+      (values) => `(${columns.map((column) => bindOrNull(values[column]!, args)).join(', ')})`,
+    );
+    await this.connection.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+      args,
+    );
+  }
+
   async update(
     table: string,
     values: RowValues,

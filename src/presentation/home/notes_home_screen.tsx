@@ -28,7 +28,7 @@ export class _NotesHomeScreenState extends ScreenState {
 
   constructor(
     private readonly navigator?: HomeNavigator,
-    private readonly store: DatabaseHelper = DatabaseHelper.instance,
+    readonly store: DatabaseHelper = DatabaseHelper.instance,
   ) {
     super();
   }
@@ -94,7 +94,8 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
       togglePin: (note: Note) => void state._togglePin(note),
       search: (text: string) => state._onSearchChanged(text),
       chooseTag: (tag: string, selected: boolean) => state._onTagSelected(tag, selected),
-      settings: () => AppSettingsSheet.show(state, palette.amber700),
+      settings: () =>
+        AppSettingsSheet.show(state, palette.amber700, () => void state._loadNotes(), state.store),
       add: () => void state._openEditor(),
     }),
     [state],

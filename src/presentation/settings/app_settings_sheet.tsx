@@ -12,16 +12,29 @@ import {
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { backupFiles } from '../../core/services/backup_files';
+import { BackupService } from '../../core/services/backup_service';
 import { currentVersion, UpdateCheckerService } from '../../core/services/update_checker_service';
 import { color, css, withOpacity } from '../../core/theme/app_theme';
+import type { DatabaseHelper } from '../../data/database/database_helper';
 import { useEscapeKey } from '../escape_key';
 import { AppIcon, type IconName } from '../icons';
 import { rootOverlays, type ScreenContext } from '../overlays';
+import { backupDialogs } from './backup_dialogs';
 import { updateDialogs } from './update_dialogs';
 
 /** The about panel: what the app is, its privacy promise and the manual update check. */
 export const AppSettingsSheet = {
-  show(context: ScreenContext, accentColor: number): void {
+  /**
+   * `onNotesImported` runs after an import that added notes, while `context` is shown; `store` is
+   * the caller's note store, which the backup reads and writes.
+   */
+  show(
+    context: ScreenContext,
+    accentColor: number,
+    onNotesImported?: () => void,
+    store?: DatabaseHelper,
+  ): void {
     rootOverlays.push((handle) => (
       <SettingsSheet
         accentColor={accentColor}
@@ -29,6 +42,24 @@ export const AppSettingsSheet = {
         onCheckUpdate={() => {
           handle.close();
           void UpdateCheckerService.checkUpdate(context, accentColor, updateDialogs);
+        }}
+        onExport={() => {
+          handle.close();
+          void BackupService.exportNotes({
+            dialogs: backupDialogs(accentColor),
+            files: backupFiles,
+            store,
+          });
+        }}
+        onImport={() => {
+          handle.close();
+          void BackupService.importNotes({
+            dialogs: backupDialogs(accentColor),
+            files: backupFiles,
+            store,
+          }).then((added) => {
+            if (added > 0 && context.mounted) onNotesImported?.();
+          });
         }}
       />
     ));
@@ -43,10 +74,14 @@ function SettingsSheet({
   accentColor,
   onClose,
   onCheckUpdate,
+  onExport,
+  onImport,
 }: {
   accentColor: number;
   onClose: () => void;
   onCheckUpdate: () => void;
+  onExport: () => void;
+  onImport: () => void;
 }) {
   const insets = useSafeAreaInsets();
   useEscapeKey(onClose);
@@ -105,18 +140,13 @@ function SettingsSheet({
           </View>
           <ScrollView bounces={false} contentContainerStyle={styles.content}>
             <View style={styles.card}>
-              <Pressable onPress={onCheckUpdate} style={styles.row} accessibilityRole="button">
-                <View style={[styles.updateBadge, { backgroundColor: accent(12) }]}>
-                  <AppIcon name="systemUpdate" size={22} color={accent()} />
-                </View>
-                <View style={styles.rowText}>
-                  <Text style={styles.updateTitle}>Verificar actualización</Text>
-                  <Text style={styles.updateSubtitle}>
-                    Comprobar si hay una nueva versión disponible
-                  </Text>
-                </View>
-                <AppIcon name="chevronRight" size={14} color={color('white', 38)} />
-              </Pressable>
+              <ActionRow
+                icon="systemUpdate"
+                accentColor={accentColor}
+                title="Verificar actualización"
+                subtitle="Comprobar si hay una nueva versión disponible"
+                onPress={onCheckUpdate}
+              />
             </View>
 
             <View style={styles.card}>
@@ -135,6 +165,24 @@ function SettingsSheet({
               />
             </View>
 
+            <View style={styles.card}>
+              <ActionRow
+                icon="fileUpload"
+                accentColor={accentColor}
+                title="Exportar notas"
+                subtitle="Guarda todas tus notas en un archivo .zip"
+                onPress={onExport}
+              />
+              <View style={styles.divider} />
+              <ActionRow
+                icon="fileDownload"
+                accentColor={accentColor}
+                title="Importar notas"
+                subtitle="Añade notas desde una copia .zip o archivos Markdown"
+                onPress={onImport}
+              />
+            </View>
+
             <Button
               onPress={onClose}
               textColor={color('white', 60)}
@@ -147,6 +195,30 @@ function SettingsSheet({
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+/** A tappable row: the accent-coloured badge, title and subtitle, and a chevron. */
+function ActionRow(props: {
+  icon: IconName;
+  accentColor: number;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={props.onPress} style={styles.row} accessibilityRole="button">
+      <View
+        style={[styles.updateBadge, { backgroundColor: css(withOpacity(props.accentColor, 12)) }]}
+      >
+        <AppIcon name={props.icon} size={22} color={css(props.accentColor)} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.updateTitle}>{props.title}</Text>
+        <Text style={styles.updateSubtitle}>{props.subtitle}</Text>
+      </View>
+      <AppIcon name="chevronRight" size={14} color={color('white', 38)} />
+    </Pressable>
   );
 }
 

@@ -1,0 +1,202 @@
+import { Temporal } from 'temporal-polyfill';
+import { parse } from 'yaml';
+
+import { formatIsoDateTime, parseIsoDateTime } from '../../data/models/note';
+import { trimWhiteSpace } from '../../data/models/white_space';
+import type { LocalTime, ZipEntry } from './backup_archive';
+
+/** A note's five stored fields, as the table holds them. */
+export type BackupRow = {
+  title: string;
+  content: string;
+  tags: string;
+  is_pinned: number;
+  updated_at: string;
+};
+
+const MAX_NAME = 80;
+const EMPTY_TITLE_NAME = 'Sin título';
+// What Windows, macOS or Linux refuse in a file name, and the controls no file system wants.
+const REFUSED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
+
+/**
+ * File names (without ".md") for titles in turn: refused characters removed, at most 80
+ * characters, "Sin título" for an empty title, and " (2)", " (3)" … after a name taken before;
+ * names that differ only in case count as taken, as they do on most phones' and PCs' file
+ * systems.
+ */
+export class NoteFileNames {
+  private readonly taken = new Set<string>();
+  /** The last number given to each name, so that many repeats cost no search. */
+  private readonly repeats = new Map<string, number>();
+
+  next(title: string): string {
+    const base = baseName(title);
+    const key = fold(base);
+    let name = base;
+    let n = this.repeats.get(key) ?? 1;
+    while (this.taken.has(fold(name))) name = `${base} (${++n})`;
+    this.repeats.set(key, n);
+    this.taken.add(fold(name));
+    return name;
+  }
+}
+
+const fold = (name: string) => name.normalize('NFC').toLowerCase();
+
+export function noteFileNames(titles: readonly string[]): string[] {
+  const names = new NoteFileNames();
+  return titles.map((title) => names.next(title));
+}
+
+function baseName(title: string): string {
+  // Trailing dots and spaces vanish from names on Windows, so they go too.
+  const cleaned = trimWhiteSpace(title.replace(REFUSED, '')).replace(/[. ]+$/, '');
+  const cut = Array.from(cleaned).slice(0, MAX_NAME).join('');
+  const name = trimWhiteSpace(cut).replace(/[. ]+$/, '');
+  return name === '' ? EMPTY_TITLE_NAME : name;
+}
+
+/** The tags text's pieces, trimmed, empty pieces dropped, as the tag list reads them. */
+function tagPieces(tags: string): string[] {
+  return tags
+    .split(',')
+    .map((piece) => trimWhiteSpace(piece))
+    .filter((piece) => piece !== '');
+}
+
+// A stored time as this app writes it, which YAML reads as plain text and other apps as a date.
+const PLAIN_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?$/;
+
+/**
+ * A Markdown file that other apps open: YAML front matter, then the content as typed. Texts
+ * are written as JSON strings, which YAML reads as the same text (YAML 1.2 takes in JSON), at a
+ * fraction of a YAML writer's cost per note.
+ */
+export function noteMarkdown(row: BackupRow): string {
+  const updated = PLAIN_TIME.test(row.updated_at) ? row.updated_at : JSON.stringify(row.updated_at);
+  return (
+    `---\ntitle: ${JSON.stringify(row.title)}\n` +
+    `tags: [${tagPieces(row.tags)
+      .map((tag) => JSON.stringify(tag))
+      .join(', ')}]\n` +
+    `pinned: ${row.is_pinned === 1}\nupdated: ${updated}\n---\n${row.content}`
+  );
+}
+
+export const TEXT_FILE = /\.(md|markdown|txt)$/i;
+
+/**
+ * The note of one Markdown or text file from another app (or a Quillory backup's own copy).
+ * `fileName` is the entry's name; only its last part, without the extension, may become the
+ * title. `modified` is the file's time in its zip; `now` the time of the import.
+ */
+export function markdownNote(
+  text: string,
+  fileName: string,
+  modified: ZipEntry['modified'],
+  now: Temporal.PlainDateTime,
+): BackupRow {
+  const split = splitFrontMatter(text);
+  const fields = split?.fields ?? {};
+  const content = split ? split.content : text;
+  const title = fields['title'];
+  const lastPart = fileName.split(/[\\/]/).pop() ?? '';
+  return {
+    title:
+      typeof title === 'string'
+        ? title
+        : typeof title === 'number'
+          ? String(title)
+          : lastPart.replace(TEXT_FILE, ''),
+    content,
+    tags: tagsText(fields['tags']),
+    is_pinned: fields['pinned'] === true ? 1 : 0,
+    updated_at:
+      frontMatterTime(fields['updated']) ??
+      frontMatterTime(fields['date']) ??
+      zipTime(modified) ??
+      formatIsoDateTime(now),
+  };
+}
+
+type Fields = Record<string, unknown>;
+
+/** The front matter's fields and the text after it; null when the text opens with none. */
+function splitFrontMatter(text: string): { fields: Fields; content: string } | null {
+  const opening = /^---[ \t]*\r?\n/.exec(text);
+  if (!opening) return null;
+  const closing = /^(?:---|\.\.\.)[ \t]*(?:\r?\n|$)/gm;
+  closing.lastIndex = opening[0].length;
+  const end = closing.exec(text);
+  if (!end) return null;
+  let fields: unknown;
+  try {
+    fields = parse(text.slice(opening[0].length, end.index), { maxAliasCount: 100 });
+  } catch {
+    return null;
+  }
+  if (fields === null || fields === undefined) fields = {};
+  if (typeof fields !== 'object' || Array.isArray(fields)) return null;
+  return { fields: fields as Fields, content: text.slice(end.index + end[0].length) };
+}
+
+function tagsText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value)) return '';
+  return value
+    .filter((tag) => typeof tag === 'string' || typeof tag === 'number')
+    .map((tag) => trimWhiteSpace(String(tag)))
+    .filter((tag) => tag !== '')
+    .join(', ');
+}
+
+// An offset or "Z" after a time of day: the text names an instant, shown in the local zone.
+const ZONED = /[T ]\d\d(?::?\d\d)?(?::?\d\d(?:[.,]\d+)?)?\s*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+
+function frontMatterTime(value: unknown): string | undefined {
+  if (value instanceof Date) {
+    return Number.isNaN(value.getTime()) ? undefined : localTimeOf(value.getTime());
+  }
+  if (typeof value !== 'string') return undefined;
+  const text = trimWhiteSpace(value);
+  try {
+    if (ZONED.test(text)) {
+      return localTimeOf(Temporal.Instant.from(text.replace(' ', 'T')).epochMilliseconds);
+    }
+    return formatIsoDateTime(parseIsoDateTime(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function zipTime(modified: ZipEntry['modified']): string | undefined {
+  if (!modified) return undefined;
+  if ('utcMs' in modified) return localTimeOf(modified.utcMs);
+  const t: LocalTime = modified.dos;
+  try {
+    return formatIsoDateTime(
+      Temporal.PlainDateTime.from(
+        {
+          year: t.year,
+          month: t.month,
+          day: t.day,
+          hour: t.hour,
+          minute: t.minute,
+          second: t.second,
+        },
+        { overflow: 'reject' },
+      ),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+function localTimeOf(epochMs: number): string {
+  return formatIsoDateTime(
+    Temporal.Instant.fromEpochMilliseconds(epochMs)
+      .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+      .toPlainDateTime(),
+  );
+}
