@@ -7,13 +7,15 @@ import path from 'node:path';
 
 import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
 import { generateDataset, type DatasetStats } from './generate';
+import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
 import { runStoreBench, type StoreSizeResult } from './store_bench';
 
 const STORE_SIZES = [1000, 10000, 100000];
 const APP_SIZES = [1000, 10000, 50000];
 
-type Options = { sizes: number[] | null; only: 'store' | 'app' | null };
+type Level = 'store' | 'app' | 'preview';
+type Options = { sizes: number[] | null; only: Level | null };
 
 function parseArgs(argv: readonly string[]): Options {
   const options: Options = { sizes: null, only: null };
@@ -24,10 +26,12 @@ function parseArgs(argv: readonly string[]): Options {
       if (options.sizes.some((n) => !Number.isInteger(n) || n < 1)) {
         throw new Error(`Bad --sizes: ${value}`);
       }
-    } else if (key === '--only' && (value === 'store' || value === 'app')) {
+    } else if (key === '--only' && (value === 'store' || value === 'app' || value === 'preview')) {
       options.only = value;
     } else {
-      throw new Error(`Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app)`);
+      throw new Error(
+        `Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app|preview)`,
+      );
     }
   }
   return options;
@@ -114,6 +118,35 @@ function appTable(results: readonly AppSizeResult[]): string {
   return table(['notes', 'measure', 'median', 'p95', 'floor', 'ratio', 'notes'], rows);
 }
 
+function previewTable(results: readonly PreviewEntryResult[]): string {
+  const ms = (value: number | null | undefined) => fmt(value, 0);
+  const rows = results.map((r) => [
+    r.name,
+    `${Math.round(r.chars / 1024)} KB`,
+    ms(r.nodeParse.median),
+    r.preview?.timedOut ? 'timed out' : ms(r.preview?.shownMs),
+    ms(r.preview?.longestTaskMs),
+    String(r.preview?.longTasks ?? '-'),
+    ms(r.editorOpen?.shownMs),
+    ms(r.editorOpen?.longestTaskMs),
+    r.keystroke ? `${ms(r.keystroke.median)} / ${ms(r.keystroke.p95)}` : '-',
+  ]);
+  return table(
+    [
+      'note',
+      'size',
+      'Node parse ms',
+      'first screen ms',
+      'longest task ms',
+      'tasks > 50 ms',
+      'editor open ms',
+      'open: longest task',
+      'key median / p95 ms',
+    ],
+    rows,
+  );
+}
+
 function chromiumVersion(): string | null {
   try {
     return execFileSync(findChromium(), ['--version'], {
@@ -131,8 +164,9 @@ async function main(): Promise<void> {
   const loadAtStart = os.loadavg().map((v) => Math.round(v * 10) / 10);
   const storeSizes = options.sizes ?? STORE_SIZES;
   const appSizes = options.sizes ?? APP_SIZES;
-  const runStore = options.only !== 'app';
-  const runApp = options.only !== 'store';
+  const runStore = options.only === null || options.only === 'store';
+  const runApp = options.only === null || options.only === 'app';
+  const runPreview = options.only === null || options.only === 'preview';
 
   const datasets: Record<string, DatasetStats> = {};
   const describe = (n: number) => {
@@ -157,6 +191,8 @@ async function main(): Promise<void> {
     app = await runAppBench(appSizes, log);
   }
 
+  const preview = runPreview ? await runPreviewBench(log) : [];
+
   const finished = new Date();
   const report = {
     startedAt: started.toISOString(),
@@ -167,7 +203,7 @@ async function main(): Promise<void> {
       cpuModel: os.cpus()[0]?.model ?? null,
       memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       node: process.version,
-      chromium: runApp ? chromiumVersion() : null,
+      chromium: runApp || runPreview ? chromiumVersion() : null,
       // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
       loadAverageAtStart: loadAtStart,
       loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),
@@ -176,11 +212,18 @@ async function main(): Promise<void> {
     datasets,
     store,
     app,
+    preview,
   };
 
   if (runStore)
     console.log(`\nStore (Node, better-sqlite3): getAllTags + getNotes\n\n${storeTable(store)}\n`);
   if (runApp) console.log(`\nApp (web build, headless Chromium)\n\n${appTable(app)}\n`);
+  if (runPreview) {
+    console.log(
+      `\nMarkdown preview (parse in Node; the rest in the web build, headless Chromium)\n\n` +
+        `${previewTable(preview)}\n`,
+    );
+  }
 
   const dir = path.join(__dirname, 'results');
   fs.mkdirSync(dir, { recursive: true });
