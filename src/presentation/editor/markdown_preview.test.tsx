@@ -3,7 +3,7 @@ import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
-import { MarkdownPieces } from './markdown_parse';
+import { MarkdownJob } from './markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
@@ -281,7 +281,7 @@ describe('MarkdownPreview', () => {
     }, 60_000);
 
     it('drops the work for a note it no longer shows', () => {
-      const next = jest.spyOn(MarkdownPieces.prototype, 'next');
+      const next = jest.spyOn(MarkdownJob.prototype, 'run');
       const parsedFor = (pieces: unknown) => next.mock.contexts.filter((c) => c === pieces).length;
       const view = show(note('First', 64 * 1024));
       const first = next.mock.contexts[0];
