@@ -246,6 +246,19 @@ describe('MarkdownPreview', () => {
       expect(screen.getByText(markdown)).toBeTruthy();
       expectInert();
     });
+    it.each([
+      ['across blocks', '<del>\n\n*foo*\n\n</del>', ['foo']],
+      ['across emphasis', '*<b>foo*</b> bar', ['foo bar']],
+      ['across paragraphs', '<b>foo\n\nbar</b>', ['foo', 'bar']],
+    ])(
+      'drops a formatting tag closed %s without its opening, as a browser does',
+      (_, md, texts) => {
+        show(md);
+
+        for (const text of texts) expect(screen.getByText(text, exactly)).toBeTruthy();
+        expect(screen.queryByText(/<\//)).toBeNull();
+      },
+    );
   });
 
   describe('long notes', () => {
