@@ -330,8 +330,10 @@ export class MarkdownJob {
       }
       let content = token.content;
       if (content.length > chars) {
-        const cut = content.lastIndexOf('\n', chars);
-        content = content.slice(0, cut > 0 ? cut : chars);
+        // At a line break, or a space, so that no word is drawn cut.
+        const line = content.lastIndexOf('\n', chars);
+        const space = content.lastIndexOf(' ', chars);
+        content = content.slice(0, line > 0 ? line : space > 0 ? space : chars);
       }
       const copy = Object.assign(Object.create(Object.getPrototypeOf(token) as object), token, {
         children: [],

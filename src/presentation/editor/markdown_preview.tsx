@@ -23,7 +23,7 @@ import { color } from '../../core/theme/app_theme';
 import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
 import type { PreviewBlock } from './markdown_parse';
 import { BLOCK_GAP, type Entry, PreviewProgress, TIGHT_GAP } from './markdown_progress';
-import { type Footnotes, plainText, textWidth } from './markdown_tree';
+import { plainText, textWidth } from './markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -49,10 +49,7 @@ export function MarkdownPreview({ markdown }: { markdown: string }) {
 
 function Preview({ markdown }: { markdown: string }) {
   const progress = useMemo(() => new PreviewProgress(markdown), [markdown]);
-  const { rows, numbers, footnotes, failure } = useSyncExternalStore(
-    progress.subscribe,
-    progress.getSnapshot,
-  );
+  const { rows, numbers, failure } = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
@@ -68,7 +65,6 @@ function Preview({ markdown }: { markdown: string }) {
       keyExtractor={keyOf}
       renderItem={renderItem}
       initialNumToRender={12}
-      ListFooterComponent={footnotes ? <FootnoteSection footnotes={footnotes} ctx={ctx} /> : null}
     />
   );
 }
@@ -113,9 +109,14 @@ function Txt(props: TextProps) {
 const keyOf = (entry: Entry) => entry.key;
 
 function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
-  return entry.kind === 'block'
-    ? renderBlock(entry.block, entry.key, ctx, entry.gap)
-    : renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+  switch (entry.kind) {
+    case 'block':
+      return renderBlock(entry.block, entry.key, ctx, entry.gap);
+    case 'item':
+      return renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+    case 'footnotes':
+      return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
+  }
 }
 
 interface Ctx {
@@ -369,14 +370,25 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
   );
 }
 
-function FootnoteSection({ footnotes, ctx }: { footnotes: Footnotes; ctx: Ctx }) {
-  if (!footnotes.definitions.length) return null;
+/** Some of the footnote section's definitions; the first row opens the section. */
+function FootnoteRow({
+  definitions,
+  first,
+  ctx,
+}: {
+  definitions: readonly FootnoteDefinition[];
+  first: number;
+  ctx: Ctx;
+}) {
   const small: Ctx = { ...ctx, size: FOOTNOTE_SIZE, muted: true, blockDepth: 1, tight: true };
   return (
-    <View testID="markdown-footnotes" style={styles.footnotes}>
-      {footnotes.definitions.map((definition: FootnoteDefinition, i) => (
+    <View
+      testID={first === 0 ? 'markdown-footnotes' : undefined}
+      style={first === 0 ? styles.footnotes : styles.footnoteGap}
+    >
+      {definitions.map((definition, i) => (
         <View key={definition.identifier} style={[styles.item, i > 0 && styles.footnoteGap]}>
-          <Txt style={[textStyle(small), styles.marker]}>{`${i + 1}.`}</Txt>
+          <Txt style={[textStyle(small), styles.marker]}>{`${first + i + 1}.`}</Txt>
           <View style={styles.itemBody}>{renderBlocks(definition.children, small)}</View>
         </View>
       ))}

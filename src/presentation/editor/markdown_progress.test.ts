@@ -1,6 +1,12 @@
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { parseMarkdown } from './markdown_parse';
-import { type Entry, PreviewProgress, type PreviewState, toEntries } from './markdown_progress';
+import { parseMarkdown, type PreviewBlock } from './markdown_parse';
+import {
+  type Entry,
+  footnoteEntries,
+  PreviewProgress,
+  type PreviewState,
+  toEntries,
+} from './markdown_progress';
 import { numberFootnotes } from './markdown_tree';
 
 const section = (i: number) =>
@@ -63,19 +69,27 @@ const shape = (rows: readonly Entry[]) =>
       rows.map((row) =>
         row.kind === 'block'
           ? [row.key, row.gap, row.block]
-          : [
-              row.key,
-              row.gap,
-              row.item,
-              row.index,
-              row.list.ordered,
-              row.list.start,
-              row.list.spread,
-            ],
+          : row.kind === 'footnotes'
+            ? [row.key, row.first, row.definitions]
+            : [
+                row.key,
+                row.gap,
+                row.item,
+                row.index,
+                row.list.ordered,
+                row.list.start,
+                row.list.spread,
+              ],
       ),
       (key, value: unknown) => (key === 'url' || key === 'title' ? undefined : value),
     ),
   );
+
+/** The rows of a note parsed in one pass: its blocks, then its footnote section. */
+const onePass = (blocks: PreviewBlock[]) => [
+  ...toEntries(blocks),
+  ...footnoteEntries(numberFootnotes(blocks)),
+];
 
 /** Every state the store goes through, driven to the end by the fake timers. */
 function drive(markdown: string): PreviewState[] {
@@ -98,7 +112,7 @@ describe('PreviewProgress', () => {
       const blocks = parseMarkdown(markdown);
       const last = states[states.length - 1];
 
-      expect(shape(last?.rows ?? [])).toEqual(shape(toEntries(blocks)));
+      expect(shape(last?.rows ?? [])).toEqual(shape(onePass(blocks)));
       expect(last?.footnotes).toEqual(numberFootnotes(blocks));
       expect(last?.numbers).toEqual(numberFootnotes(blocks).numbers);
       expect(last?.failure).toBeNull();
@@ -151,7 +165,7 @@ describe('PreviewProgress', () => {
     progress.subscribe(() => {});
 
     expect(jest.getTimerCount()).toBe(0);
-    expect(shape(progress.getSnapshot().rows)).toEqual(shape(toEntries(parseMarkdown(markdown))));
+    expect(shape(progress.getSnapshot().rows)).toEqual(shape(onePass(parseMarkdown(markdown))));
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
 });

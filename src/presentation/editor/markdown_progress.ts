@@ -1,4 +1,4 @@
-import type { List, ListItem, Paragraph, PhrasingContent } from 'mdast';
+import type { FootnoteDefinition, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
 import { FootnoteCounter, type Footnotes } from './markdown_tree';
@@ -11,11 +11,32 @@ export const TIGHT_GAP = 4;
 export type Entry = { key: string; gap: number } & (
   | { kind: 'block'; block: PreviewBlock }
   | { kind: 'item'; list: List; item: ListItem; index: number }
+  | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
 );
+
+// The footnote section comes as rows of this many definitions, so that thousands of them are
+// not drawn at once either.
+const FOOTNOTES_PER_ROW = 20;
+
+/** The footnote section's rows: the first carries the section's rule. */
+export function footnoteEntries(footnotes: Footnotes): Entry[] {
+  const entries: Entry[] = [];
+  const { definitions } = footnotes;
+  for (let first = 0; first < definitions.length; first += FOOTNOTES_PER_ROW) {
+    entries.push({
+      kind: 'footnotes',
+      key: `footnotes.${first}`,
+      gap: 0,
+      definitions: definitions.slice(first, first + FOOTNOTES_PER_ROW),
+      first,
+    });
+  }
+  return entries;
+}
 
 // A paragraph longer than this is drawn as several rows, each ending at a line break of the
 // source: one text that long takes the layout engine a long frame to break into lines.
-const PARAGRAPH_ROW_CHARS = 4 * 1024;
+const PARAGRAPH_ROW_CHARS = 1024;
 
 /** The rows for blocks that start at block `first` of the note, after `rowsBefore` rows. */
 export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore = 0): Entry[] {
@@ -94,7 +115,7 @@ export interface PreviewState {
 // milliseconds parse is drawn at once, with about a screen more drawn ahead of its final
 // parse, and the rest follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
-const FIRST_PASS_MS = 20;
+const FIRST_PASS_MS = 8;
 const AHEAD_CHARS = 4 * 1024;
 const SLICE_MS = 8;
 
@@ -182,6 +203,7 @@ export class PreviewProgress {
       this.counter.add(this.blocks);
     } else this.counter.add(added);
     const footnotes = this.job.done ? this.counter.finish() : null;
+    if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {
       rows: rows ?? this.state.rows,
