@@ -37,14 +37,14 @@ async function scrollPreviewTo(page: Page, text: string): Promise<void> {
   const preview = page.getByTestId('markdown-preview');
   const target = preview.getByText(text, { exact: false });
   await page.waitForFunction(
-    ([wanted]) => {
+    (wanted: string) => {
       const root = document.querySelector('[data-testid="markdown-preview"]');
       if (!(root instanceof HTMLElement)) return false;
       if ((root.textContent ?? '').includes(wanted)) return true;
       root.scrollTop = root.scrollHeight;
       return false;
     },
-    [text] as const,
+    text,
     { ...SLOW, polling: 100 },
   );
   await target.last().waitFor(SLOW);
@@ -97,7 +97,8 @@ it('previews hostile notes, each readable, and goes back to its text', async () 
       .first()
       .waitFor(SLOW);
     await page.getByLabel('Modo Edición').click();
-    expect(await page.getByPlaceholder(CONTENT).inputValue()).toBe(corpus.get(name));
+    // As saved: trimmed.
+    expect(await page.getByPlaceholder(CONTENT).inputValue()).toBe(corpus.get(name)?.trim());
     await page.getByLabel('Back').click();
     await page.getByPlaceholder('Buscar notas o contenido...').waitFor();
   }
