@@ -21,6 +21,8 @@ export type PreviewBlock = RootContent | RawBlock;
 // Containers deeper than this keep their text as a plain paragraph: the block rules recurse
 // once per level, and a note can nest quotes thousands deep.
 const MAX_NESTING = 100;
+// The least of a paragraph worth drawing ahead of its parse: a few lines.
+const MIN_PART = 1024;
 // About how many characters of work between two looks at the clock.
 const CLOCK_EVERY = 1024;
 
@@ -172,8 +174,8 @@ export class MarkdownJob {
           left -= cost;
           continue;
         }
-        // Only a block longer than the whole allowance is drawn in part, and only a paragraph.
-        if (partial && (left < chars || !this.isParagraph(block))) break;
+        // Of the blocks that do not fit, only a paragraph is drawn in part, its first lines.
+        if (partial && (left < MIN_PART || !this.isParagraph(block))) break;
         const built = this.buildProvisional(block, partial ? left : Infinity);
         this.queue[this.head++] = null;
         block.shown = partial ? '' : visibleJson(built);

@@ -185,7 +185,7 @@ function NoteField({
 }
 
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
-  const growing = useGrowingField(CONTENT_MIN_HEIGHT);
+  const { style: growingStyle, ...growing } = useGrowingField(CONTENT_MIN_HEIGHT);
   return (
     <ScrollView
       style={styles.body}
@@ -202,8 +202,8 @@ function EditorFields({ state }: { state: _NoteEditorScreenState }) {
       <NoteField
         ctrl={state._contentCtrl}
         hint="Escribe en formato Markdown aquí..."
-        style={[styles.content, growing.style]}
-        onContentSizeChange={growing.onContentSizeChange}
+        style={[styles.content, growingStyle]}
+        {...growing}
         multiline
         scrollEnabled={false}
         textAlignVertical="top"
