@@ -68,7 +68,15 @@ it('previews a 1 MB paragraph: its start at once, its end once scrolled to, the 
   expect(await frames()).toBeGreaterThan(10);
 
   await page.getByLabel('Modo Edición').click();
-  expect(await page.getByPlaceholder(CONTENT).inputValue()).toBe(big);
+  const field = page.getByPlaceholder(CONTENT);
+  expect(await field.inputValue()).toBe(big);
+  // The field grows with its text, so the page scrolls and the field never does.
+  const { height, scrollHeight } = await field.evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    scrollHeight: el.scrollHeight,
+  }));
+  expect(height).toBeGreaterThanOrEqual(scrollHeight - 1);
+  expect(height).toBeGreaterThan(100_000);
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);
