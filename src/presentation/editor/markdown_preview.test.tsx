@@ -130,6 +130,17 @@ describe('MarkdownPreview', () => {
         expect(styleOf(screen.getByText(cell)).fontWeight).toBeUndefined();
       });
 
+      it('draws a wide table a few rows at a time, and every row in the end', async () => {
+        const row = (cell: (c: number) => string) =>
+          `| ${Array.from({ length: 60 }, (_, c) => cell(c)).join(' | ')} |`;
+        const rows = Array.from({ length: 30 }, (_, r) => row((c) => `r${r}c${c}`));
+        show([row((c) => `h${c}`), row(() => '---'), ...rows].join('\n'));
+
+        expect(screen.getByText('h59')).toBeTruthy();
+        expect(screen.queryByText('r29c0')).toBeNull();
+        expect(await screen.findByText('r29c59', {}, { timeout: 20_000 })).toBeTruthy();
+      });
+
       it('draws thin borders and scrolls sideways', () => {
         show(table);
 

@@ -1,10 +1,13 @@
-import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table } from 'mdast';
+import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table, TableRow } from 'mdast';
 import {
   Component,
   type ReactElement,
   type ReactNode,
+  memo,
   useCallback,
+  useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import {
@@ -342,33 +345,78 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
     );
     return chars.map((n) => Math.min(320, Math.max(48, Math.ceil(n * ctx.size * 0.55) + 26)));
   }, [table, columns, ctx.size]);
+  // A big table is drawn some cells a frame, row by row: thousands at once hold the page.
+  const shown = useGrowingCount(table.children.length * columns, TABLE_CELLS_PER_STEP);
+  const rows = columns ? Math.ceil(shown / columns) : table.children.length;
   return (
     <ScrollView horizontal style={{ marginTop }}>
       <View style={styles.table}>
-        {table.children.map((row, r) => (
-          <View key={r} style={[styles.tableRow, r > 0 && r % 2 === 0 && styles.tableStripe]}>
-            {widths.map((width, c) => {
-              const cell = row.children[c];
-              return (
-                <View key={c} style={[styles.tableCell, { width }]}>
-                  <Txt
-                    style={[
-                      textStyle(ctx),
-                      r === 0 && styles.bold,
-                      { textAlign: table.align?.[c] ?? 'left' },
-                    ]}
-                  >
-                    {cell ? renderInlines(cell.children, ctx) : ''}
-                  </Txt>
-                </View>
-              );
-            })}
-          </View>
+        {table.children.slice(0, rows).map((row, r) => (
+          <TableRowView
+            key={r}
+            row={row}
+            index={r}
+            widths={widths}
+            cells={Math.min(columns, shown - r * columns)}
+            align={table.align}
+            ctx={ctx}
+          />
         ))}
       </View>
     </ScrollView>
   );
 }
+
+const TABLE_CELLS_PER_STEP = 100;
+
+/** Counts up to `total` by `step` once a frame has gone by, starting at one step. */
+function useGrowingCount(total: number, step: number): number {
+  const [count, setCount] = useState(step);
+  useEffect(() => {
+    if (count >= total) return;
+    const timer = setTimeout(() => setCount((n) => n + step), 0);
+    return () => clearTimeout(timer);
+  }, [count, total, step]);
+  return Math.min(count, total);
+}
+
+const TableRowView = memo(function TableRowView({
+  row,
+  index,
+  widths,
+  cells,
+  align,
+  ctx,
+}: {
+  row: TableRow;
+  index: number;
+  widths: readonly number[];
+  /** How many of its cells to draw yet. */
+  cells: number;
+  align: Table['align'];
+  ctx: Ctx;
+}) {
+  return (
+    <View style={[styles.tableRow, index > 0 && index % 2 === 0 && styles.tableStripe]}>
+      {widths.slice(0, cells).map((width, c) => {
+        const cell = row.children[c];
+        return (
+          <View key={c} style={[styles.tableCell, { width }]}>
+            <Txt
+              style={[
+                textStyle(ctx),
+                index === 0 && styles.bold,
+                { textAlign: align?.[c] ?? 'left' },
+              ]}
+            >
+              {cell ? renderInlines(cell.children, ctx) : ''}
+            </Txt>
+          </View>
+        );
+      })}
+    </View>
+  );
+});
 
 /** Some of the footnote section's definitions; the first row opens the section. */
 function FootnoteRow({
