@@ -74,7 +74,7 @@ const LOAD_TIMEOUT_MS = 180000;
 
 // The browser tests' flags (off the network), and timers and frames at full rate although
 // nobody looks at the page.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   ...E2E_CHROMIUM_ARGS,
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
@@ -83,7 +83,7 @@ const CHROMIUM_ARGS = [
 
 // tsx names every function it compiles with a `__name` helper; functions sent to the page need
 // a stand-in for it there.
-const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 type ScriptsModules = {
   exportWeb(options: { outputDir: string; env: Record<string, string> }): Promise<string>;
@@ -131,6 +131,13 @@ export async function exportBenchBuild(log: Log): Promise<string> {
   }
   log(`app: exported the benchmark build in ${Math.round(performance.now() - started)} ms`);
   return dir;
+}
+
+/** Serves an export on loopback until `close` is called. */
+export async function serveBuild(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { serveDirectory } = await scripts();
+  const { server, url } = await serveDirectory(dir);
+  return { url, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 export function bundleText(dir: string): string {
@@ -409,14 +416,13 @@ async function measureSize(
 export async function runAppBench(sizes: readonly number[], log: Log): Promise<AppSizeResult[]> {
   const executablePath = await findChromium();
   const dir = await exportBenchBuild(log);
-  const { serveDirectory } = await scripts();
-  const { server, url } = await serveDirectory(dir);
+  const { url, close } = await serveBuild(dir);
   try {
     const results: AppSizeResult[] = [];
     for (const n of sizes)
       results.push(await measureSize(executablePath, url, generateDataset(n), log));
     return results;
   } finally {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await close();
   }
 }

@@ -9,6 +9,7 @@ import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
 import { runAppBackupBench, type AppBackupResult, type PagePhase } from './app_backup_bench';
 import { runBackupBench, type BackupPhase, type BackupSizeResult } from './backup_bench';
 import { generateDataset, type DatasetStats } from './generate';
+import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
 import { runStoreBench, type StoreSizeResult } from './store_bench';
 
@@ -16,7 +17,7 @@ const STORE_SIZES = [1000, 10000, 100000];
 const APP_SIZES = [1000, 10000, 50000];
 const BACKUP_SIZES = [10000, 50000];
 
-type Level = 'store' | 'app' | 'backup';
+type Level = 'store' | 'app' | 'backup' | 'preview';
 type Options = { sizes: number[] | null; only: Level | null };
 
 function parseArgs(argv: readonly string[]): Options {
@@ -28,11 +29,14 @@ function parseArgs(argv: readonly string[]): Options {
       if (options.sizes.some((n) => !Number.isInteger(n) || n < 1)) {
         throw new Error(`Bad --sizes: ${value}`);
       }
-    } else if (key === '--only' && (value === 'store' || value === 'app' || value === 'backup')) {
+    } else if (
+      key === '--only' &&
+      (value === 'store' || value === 'app' || value === 'backup' || value === 'preview')
+    ) {
       options.only = value;
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app|backup)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app|backup|preview)`,
       );
     }
   }
@@ -154,6 +158,35 @@ function backupTable(results: readonly BackupSizeResult[]): string {
   );
 }
 
+function previewTable(results: readonly PreviewEntryResult[]): string {
+  const ms = (value: number | null | undefined) => fmt(value, 0);
+  const rows = results.map((r) => [
+    r.name,
+    `${Math.round(r.chars / 1024)} KB`,
+    ms(r.nodeParse.median),
+    r.preview?.timedOut ? 'timed out' : ms(r.preview?.shownMs),
+    ms(r.preview?.longestTaskMs),
+    String(r.preview?.longTasks ?? '-'),
+    ms(r.editorOpen?.shownMs),
+    ms(r.editorOpen?.longestTaskMs),
+    r.keystroke ? `${ms(r.keystroke.median)} / ${ms(r.keystroke.p95)}` : '-',
+  ]);
+  return table(
+    [
+      'note',
+      'size',
+      'Node parse ms',
+      'first screen ms',
+      'longest task ms',
+      'tasks > 50 ms',
+      'editor open ms',
+      'open: longest task',
+      'key median / p95 ms',
+    ],
+    rows,
+  );
+}
+
 function appBackupTable(results: readonly AppBackupResult[]): string {
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
   const row = (r: AppBackupResult, name: string, p: PagePhase, note: string) => [
@@ -196,6 +229,7 @@ async function main(): Promise<void> {
   const runStore = options.only === null || options.only === 'store';
   const runApp = options.only === null || options.only === 'app';
   const runBackup = options.only === null || options.only === 'backup';
+  const runPreview = options.only === null || options.only === 'preview';
 
   const datasets: Record<string, DatasetStats> = {};
   const describe = (n: number) => {
@@ -228,6 +262,8 @@ async function main(): Promise<void> {
   let appBackup: AppBackupResult[] = [];
   if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
+  const preview = runPreview ? await runPreviewBench(log) : [];
+
   const finished = new Date();
   const report = {
     startedAt: started.toISOString(),
@@ -238,7 +274,7 @@ async function main(): Promise<void> {
       cpuModel: os.cpus()[0]?.model ?? null,
       memoryGiB: Math.round(os.totalmem() / 2 ** 30),
       node: process.version,
-      chromium: runApp || runBackup ? await chromiumVersion() : null,
+      chromium: runApp || runBackup || runPreview ? await chromiumVersion() : null,
       // Other work on the machine skews every figure: the 1, 5 and 15 minute load averages.
       loadAverageAtStart: loadAtStart,
       loadAverageAtEnd: os.loadavg().map((v) => Math.round(v * 10) / 10),
@@ -253,6 +289,7 @@ async function main(): Promise<void> {
     app,
     backup,
     appBackup,
+    preview,
   };
 
   if (runStore)
@@ -264,6 +301,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `\nBackup (web build, headless Chromium): through the sheet\n\n${appBackupTable(appBackup)}\n`,
+    );
+  }
+  if (runPreview) {
+    console.log(
+      `\nMarkdown preview (parse in Node; the rest in the web build, headless Chromium)\n\n` +
+        `${previewTable(preview)}\n`,
     );
   }
 

@@ -1,17 +1,19 @@
 import type { Link, Nodes, Parent, RootContent, Text } from 'mdast';
 
-// The parser links bare http(s) and www. addresses but not ftp:// ones, which GitHub does.
-const FTP = /(^|[\s*_~(])(ftp:\/\/[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*[^\s<]*)/g;
+// GitHub's extended autolinks: bare http://, https://, ftp:// and www. addresses after a line
+// start, white space or one of * _ ~ (, and bare e-mail addresses.
+const ADDRESS = /(^|[\s*_~(])((?:https?:\/\/|ftp:\/\/|www\.)[^\s<]*)/g;
+const EMAIL = /[A-Za-z0-9.+_-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 
-/** Turns bare ftp:// addresses in text into links, outside existing links. */
-export function linkFtpAddresses(root: Nodes): void {
+/** Turns bare addresses in text into links, outside existing links. */
+export function linkAddresses(root: Nodes): void {
   const stack: Nodes[] = [root];
   for (let node = stack.pop(); node; node = stack.pop()) {
     if (!('children' in node) || node.type === 'link' || node.type === 'linkReference') continue;
     const parent: Parent = node;
     let children: RootContent[] | null = null;
     parent.children.forEach((child, i) => {
-      const split = child.type === 'text' ? splitFtp(child) : null;
+      const split = child.type === 'text' ? splitAddresses(child) : null;
       if (split) children ??= parent.children.slice(0, i);
       if (children) for (const part of split ?? [child]) children.push(part);
       if (!split) stack.push(child);
@@ -20,20 +22,51 @@ export function linkFtpAddresses(root: Nodes): void {
   }
 }
 
-function splitFtp(text: Text): (Text | Link)[] | null {
-  if (!text.value.includes('ftp://')) return null;
+type Found = { start: number; end: number; url: string };
+
+function splitAddresses(text: Text): (Text | Link)[] | null {
+  const value = text.value;
+  if (!/:\/\/|www\.|@/.test(value)) return null;
+  const found: Found[] = [];
+  for (const match of value.matchAll(ADDRESS)) {
+    const start = (match.index ?? 0) + (match[1] ?? '').length;
+    const address = trimTrail(match[2] ?? '');
+    if (!validDomain(address)) continue;
+    const url = address.startsWith('www.') ? `http://${address}` : address;
+    found.push({ start, end: start + address.length, url });
+  }
+  for (const match of value.matchAll(EMAIL)) {
+    let address = match[0];
+    const start = match.index ?? 0;
+    if (found.some((f) => start < f.end && start + address.length > f.start)) continue;
+    // The local part cannot end the link with a dot, and the domain cannot end in - or _.
+    while (address.endsWith('.')) address = address.slice(0, -1);
+    if (/[-_]$/.test(address) || !address.slice(address.indexOf('@')).includes('.')) continue;
+    found.push({ start, end: start + address.length, url: `mailto:${address}` });
+  }
+  if (!found.length) return null;
+  found.sort((a, b) => a.start - b.start);
   const parts: (Text | Link)[] = [];
   let rest = 0;
-  for (const match of text.value.matchAll(FTP)) {
-    const start = (match.index ?? 0) + (match[1] ?? '').length;
-    const url = trimTrail(match[2] ?? '');
-    if (start > rest) parts.push({ type: 'text', value: text.value.slice(rest, start) });
-    parts.push({ type: 'link', url, title: null, children: [{ type: 'text', value: url }] });
-    rest = start + url.length;
+  for (const { start, end, url } of found) {
+    if (start < rest) continue;
+    if (start > rest) parts.push({ type: 'text', value: value.slice(rest, start) });
+    const shown = value.slice(start, end);
+    parts.push({ type: 'link', url, title: null, children: [{ type: 'text', value: shown }] });
+    rest = end;
   }
-  if (!parts.length) return null;
-  if (rest < text.value.length) parts.push({ type: 'text', value: text.value.slice(rest) });
+  if (rest < value.length) parts.push({ type: 'text', value: value.slice(rest) });
   return parts;
+}
+
+/** Segments of letters, digits, _ and - between dots, with no _ in the last two. */
+function validDomain(address: string): boolean {
+  const host = address.replace(/^(?:https?|ftp):\/\//, '');
+  const domain = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*/.exec(host)?.[0] ?? '';
+  if (!domain) return false;
+  const segments = domain.split('.');
+  if (address.startsWith('www.') && segments.length < 2) return false;
+  return !segments.slice(-2).some((segment) => segment.includes('_'));
 }
 
 /** Drops what GitHub leaves out of an address: closing punctuation, an unmatched ')', an entity. */
@@ -45,9 +78,9 @@ function trimTrail(url: string): string {
     else if (char === ')') closes++;
   }
   let end = url.length;
-  while (end > 'ftp://'.length) {
+  while (end > 0) {
     const last = url.charAt(end - 1);
-    if ('?!.,:*_~'.includes(last)) end--;
+    if ('?!.,:*_~\'"'.includes(last)) end--;
     else if (last === ')' && closes > opens) {
       end--;
       closes--;

@@ -30,7 +30,8 @@ const FORMAT_TAGS: ReadonlySet<string> = new Set<FormatTag>([
   'mark',
 ]);
 
-export type TagToken = { kind: 'open' | 'close'; name: FormatTag } | { kind: 'break' };
+/** `text`: a formatting tag shown as typed, as one carrying a handler is. */
+export type TagToken = { kind: 'open' | 'close' | 'text'; name: FormatTag } | { kind: 'break' };
 
 const TAG = /^<(\/?)([A-Za-z][A-Za-z0-9-]*)([\s\S]*?)>$/;
 const ATTRIBUTE = /\s+([A-Za-z_:][\w.:-]*)(?:\s*=\s*(?:[^\s"'=<>`]+|'[^']*'|"[^"]*"))?/y;
@@ -46,10 +47,10 @@ export function readTag(source: string): TagToken | null {
   const name = (match[2] ?? '').toLowerCase();
   let attributes = match[3] ?? '';
   if (!closing && attributes.endsWith('/')) attributes = attributes.slice(0, -1);
-  if (closing ? !/^\s*$/.test(attributes) : !attributesAreInert(attributes)) return null;
-  if (name === 'br') return { kind: 'break' };
+  const shown = closing ? !/^\s*$/.test(attributes) : !attributesAreInert(attributes);
+  if (name === 'br') return shown ? null : { kind: 'break' };
   if (!FORMAT_TAGS.has(name)) return null;
-  return { kind: closing ? 'close' : 'open', name: name as FormatTag };
+  return { kind: shown ? 'text' : closing ? 'close' : 'open', name: name as FormatTag };
 }
 
 function attributesAreInert(attributes: string): boolean {
@@ -85,7 +86,8 @@ export type Run<T> =
 
 /**
  * Pairs whitelisted open and close tags among siblings: an unclosed tag runs to the end of the
- * siblings, as in a browser; a close tag with no open one stays an item, to be shown as typed.
+ * siblings, and a close tag with no open one is dropped, as in a browser; but the close tag of
+ * one shown as typed is shown too.
  */
 export function pairTags<T>(items: readonly T[], tagOf: (item: T) => TagToken | null): Run<T>[] {
   const root: Run<T>[] = [];
@@ -93,6 +95,7 @@ export function pairTags<T>(items: readonly T[], tagOf: (item: T) => TagToken | 
   // Counts keep a stray close tag from scanning the whole stack; a scan that finds its tag
   // pops every frame it passed, so the pairing stays linear.
   const openCount = new Map<FormatTag, number>();
+  const shownCount = new Map<FormatTag, number>();
   const top = (): Run<T>[] => open[open.length - 1]?.children ?? root;
   const closeUntil = (tag: FormatTag | null) => {
     for (let frame = open.pop(); frame; frame = open.pop()) {
@@ -105,11 +108,17 @@ export function pairTags<T>(items: readonly T[], tagOf: (item: T) => TagToken | 
     const tag = tagOf(item);
     if (!tag) top().push({ kind: 'item', item });
     else if (tag.kind === 'break') top().push({ kind: 'break' });
-    else if (tag.kind === 'open') {
+    else if (tag.kind === 'text') {
+      top().push({ kind: 'item', item });
+      shownCount.set(tag.name, (shownCount.get(tag.name) ?? 0) + 1);
+    } else if (tag.kind === 'open') {
       open.push({ tag: tag.name, children: [] });
       openCount.set(tag.name, (openCount.get(tag.name) ?? 0) + 1);
     } else if (openCount.get(tag.name)) closeUntil(tag.name);
-    else top().push({ kind: 'item', item });
+    else if (shownCount.get(tag.name)) {
+      shownCount.set(tag.name, (shownCount.get(tag.name) ?? 1) - 1);
+      top().push({ kind: 'item', item });
+    }
   }
   closeUntil(null);
   return root;

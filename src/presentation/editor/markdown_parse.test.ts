@@ -1,44 +1,54 @@
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
+import type { Nodes } from 'mdast';
 
-import { parseMarkdown } from './markdown_parse';
+import { useSteppingClock } from '../../../test/stepping_clock';
+import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 
-const withoutPositions = (value: unknown) =>
-  JSON.parse(JSON.stringify(value, (key, v: unknown) => (key === 'position' ? undefined : v)));
+const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
-const wholeParse = (text: string) =>
-  fromMarkdown(text, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] }).children;
+const visible = (value: unknown) =>
+  JSON.parse(
+    JSON.stringify(value, (key, v: unknown) => (key === 'url' || key === 'title' ? undefined : v)),
+  );
 
-// Each part puts a blank line where a careless cut would change the meaning; the filler's
-// varying length moves the cuts around between parts.
-const part = (i: number) =>
-  [
-    `${'word '.repeat((i * 7) % 31)}\n`,
-    `# Heading ${i}\n\nSee [the docs][ref${i}] and a note[^n${i}].\nSame paragraph.\n`,
-    '```\nfirst\n\nnot a heading\n\n# still code\n```\n',
-    '<!--\n\n# hidden\n\nHidden too\n\n-->\n',
-    '<pre>\n\n*kept*\n\nAs is\n\n</pre>\n',
-    '- a\n\n- b\n\n  continued\n\n3. three\n\n4. four\n',
-    '> quoted\nlazy\n',
-    '| a | b |\n|---|--:|\n| 1 | 2 |\n',
-    'Text\n\n    indented\n\n    more\n',
-    '[^inline]: defined midway\n\n    with an indented second paragraph\n',
-  ].join('\n');
+const hasLink = (nodes: readonly PreviewBlock[]): boolean => {
+  const stack: Nodes[] = [...(nodes as Nodes[])];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.type === 'link' || node.type === 'footnoteReference') return true;
+    if ('children' in node) stack.push(...node.children);
+  }
+  return false;
+};
+
+// 300 KB of ordinary text with definitions of its own, ahead of the note.
+const filler = (
+  '## Sección\n\nTexto con [un enlace][otro] y una nota[^otra].\n\n- uno\n- dos\n\n' +
+  '```\ncódigo\n```\n\n'
+).repeat(300 * 40);
+const fillerDefinitions = '[otro]: https://example.com\n\n[^otra]: Otra nota.\n\n';
 
 describe('parseMarkdown', () => {
-  it('parses a long note in pieces to the same tree as one pass', () => {
-    const parts = Array.from({ length: 40 }, (_, i) => part(i)).join('\n');
-    const definitions = Array.from(
-      { length: 40 },
-      (_, i) =>
-        `[ref${i}]: https://example.com/${i}\n\n[^n${i}]: Footnote ${i}, citing [^inline].\n`,
-    ).join('\n');
-    // Ends inside an open fence, which must not swallow the stand-in definitions.
-    const text = `${parts}\n${definitions}\nSee [ref1] and [^n2].\n\n\`\`\`\nnever closed\n\n[ref0]\n`;
-    expect(text.length).toBeGreaterThan(16 * 1024);
+  // Lines that look like definitions, and definitions that do not look like one line.
+  it.each([
+    ['a definition line inside indented code', '    [foo]: /url\n\n[foo]', false],
+    ['a definition line inside an HTML block', '<div>\n[foo]: /url\n</div>\n\n[foo]', false],
+    ['a definition line inside a paragraph', 'Text\n[foo]: /url\n\n[foo]', false],
+    ['a label with nothing after it', '[foo]:\n\n[foo]', false],
+    ['a label over two lines', '[foo\nbar]: /url\n\n[foo bar]', true],
+    ['a label with an escaped bracket', '[ref\\[]: /url\n\n[ref\\[]', true],
+    ['a footnote defined after its reference', 'See[^n].\n\n[^n]: The note.', true],
+  ])('reads %s alike alone and after 300 KB of other text', (_, note, linked) => {
+    const alone = parseMarkdown(note);
+    const after = parseMarkdown(`${fillerDefinitions}${filler}${note}`);
+    const last = after.slice(after.length - alone.length);
 
-    expect(withoutPositions(parseMarkdown(text))).toEqual(withoutPositions(wholeParse(text)));
+    expect(withoutPositions(last)).toEqual(withoutPositions(alone));
+    const reference = alone.filter((block) => block.type !== 'footnoteDefinition').at(-1);
+    expect(hasLink(reference ? [reference] : [])).toBe(linked);
+  });
+
+  it('shows what it cannot parse as typed', () => {
+    const blocks = parseMarkdown(`${'> '.repeat(100_000)}deep`);
+    expect(JSON.stringify(blocks)).toContain('deep');
   });
 
   it('links bare ftp:// addresses the way GitHub does, leaving closing punctuation out', () => {
@@ -53,6 +63,46 @@ describe('parseMarkdown', () => {
         { type: 'text', value: ').' },
       ],
     });
+  });
+});
+
+describe('MarkdownJob', () => {
+  useSteppingClock(3);
+
+  const note = [
+    'Start[^late] and [the guide][guide].',
+    filler.slice(0, 40 * 1024),
+    `${'Una línea con **negrita** y `código`.\n'.repeat(2000)}`,
+    '<div>\n[^ghost]: inside HTML\n</div>',
+    'Ghost[^ghost].',
+    '[guide]: https://example.com/guide',
+    '[^late]: At the end.',
+  ].join('\n\n');
+
+  it('gives parseMarkdown blocks slice by slice, and drawn ahead, in their final form', () => {
+    const job = new MarkdownJob(note);
+    job.run(performance.now() + 20);
+    job.showAhead(4 * 1024);
+    const drawn: PreviewBlock[] = [];
+    let slices = 0;
+    const take = () => {
+      for (const output of job.take()) {
+        if (output.replace) expect(drawn[output.index]).toBeDefined();
+        else expect(output.index).toBe(drawn.length);
+        drawn[output.index] = output.block;
+      }
+    };
+    take();
+    expect(drawn.length).toBeGreaterThan(0);
+    while (!job.run(performance.now() + 8)) {
+      take();
+      slices++;
+    }
+    take();
+
+    expect(slices).toBeGreaterThan(20);
+    // A block drawn ahead stays as drawn when it reads the same: link targets never show.
+    expect(visible(drawn)).toEqual(visible(parseMarkdown(note)));
   });
 });
 

@@ -1,9 +1,14 @@
-import type { Root, RootContent } from 'mdast';
-import { fromMarkdown } from 'mdast-util-from-markdown';
-import { gfmFromMarkdown } from 'mdast-util-gfm';
-import { gfm } from 'micromark-extension-gfm';
+import type { RootContent } from 'mdast';
+import MarkdownIt, {
+  type Env as MarkdownEnv,
+  type StateBlock,
+  type StateCore,
+  type StateInline,
+  type Token,
+} from 'markdown-it';
+import footnote from 'markdown-it-footnote';
 
-import { linkFtpAddresses } from './markdown_autolink';
+import { BlockBuilder, normalizeLabel } from './markdown_tokens';
 
 /** Source the parser could not handle, shown as it was typed. */
 export interface RawBlock {
@@ -13,222 +18,635 @@ export interface RawBlock {
 
 export type PreviewBlock = RootContent | RawBlock;
 
-const options = { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] };
+// Containers deeper than this keep their text as a plain paragraph: the block rules recurse
+// once per level, and a note can nest quotes thousands deep.
+const MAX_NESTING = 100;
+// The least of a paragraph worth drawing ahead of its parse: a few lines.
+const MIN_PART = 1024;
+// About how many characters of work between two looks at the clock.
+const CLOCK_EVERY = 1024;
 
-// micromark rewrites its whole event list each time a container (list, quote, footnote) closes,
-// so one parse is quadratic in the number of containers: a long note of short lists takes
-// minutes. Notes above this size are parsed in pieces cut where no block can span the cut.
-const WHOLE_PARSE_LIMIT = 8 * 1024;
-const MIN_CHUNK = 512;
+/** A time limit that reads the clock only once enough work has been done since the last look. */
+class Deadline {
+  private work = 0;
+  /** Set for good once the time is up. */
+  expired = false;
+
+  constructor(private readonly at: number) {}
+
+  /** Counts `units` of work, about one a character; true once the time is up. */
+  passed(units: number): boolean {
+    if (this.expired) return true;
+    if (this.at === Infinity) return false;
+    this.work += units;
+    if (this.work < CLOCK_EVERY) return false;
+    this.work = 0;
+    return (this.expired = performance.now() >= this.at);
+  }
+}
+
+const md = new MarkdownIt('default', { html: true, linkify: false, maxNesting: MAX_NESTING });
+md.use(footnote);
+// Only the footnote definitions come from the plugin: GitHub has no inline footnotes, matches
+// references to definitions as it matches link labels, and numbering is the preview's own.
+md.inline.ruler.disable(['footnote_inline', 'footnote_ref']);
+md.core.ruler.disable('footnote_tail');
+md.inline.ruler.after('image', 'gfm_footnote_ref', footnoteReference);
+md.inline.ruler.at('strikethrough', strikethroughTokenize);
+md.inline.ruler2.at('strikethrough', strikethroughPostProcess);
+// Links never open, so every destination is kept: the check that drops javascript: and
+// file: addresses would show such a link as its source text.
+md.validateLink = () => true;
+md.block.tokenize = (state, startLine, endLine) => {
+  tokenizeBlocks(state, startLine, endLine, false);
+};
+
+const inlineRules = md.inline.ruler.getRules('');
+const postRules = md.inline.ruler2.getRules('');
+
+type Env = MarkdownEnv & { footnoteLabels: Map<string, string> };
 
 /** The document's top-level blocks as GitHub Flavored Markdown; never throws. */
 export function parseMarkdown(text: string): PreviewBlock[] {
-  const pieces = new MarkdownPieces(text);
-  const blocks: PreviewBlock[] = [];
-  while (!pieces.done) for (const block of pieces.next()) blocks.push(block);
-  return blocks;
+  const job = new MarkdownJob(text);
+  job.run(Infinity);
+  return job.take().map((output) => output.block);
 }
 
+/** A top-level block: its place among the note's blocks, and its tokens. */
+type Pending = {
+  index: number;
+  from: number;
+  to: number;
+  inline: number[];
+  /** Whether it mentions a label that a definition not yet read might define. */
+  cites: boolean;
+  /** What its provisional drawing showed, when it had one ("" when only a part of it). */
+  shown: string | null;
+};
+
+/** A block to draw: new (`replace` false) or the final form of one drawn provisionally. */
+export type JobOutput = { index: number; block: PreviewBlock; replace: boolean };
+
 /**
- * A note parsed one piece at a time, in order, so a caller can stop between pieces; together
- * the pieces' blocks are parseMarkdown's. Cutting is one pass over the text.
+ * One note's parse, done in steps that each stop soon after a deadline, so that the caller can
+ * hand the thread back between them. The blocks come out in order, each once it is final: a
+ * block's inline content is parsed as soon as no link or footnote definition still to be read
+ * can change it. Together the steps give exactly parseMarkdown's blocks.
  */
-export class MarkdownPieces {
-  private readonly chunks: readonly string[];
-  private readonly labels: ReadonlyMap<string, string>;
-  private index = 0;
+export class MarkdownJob {
+  private readonly core: StateCore;
+  private readonly env: Env = { footnoteLabels: new Map() };
+  private block: StateBlock | null = null;
+  private blockLine = 0;
+  private blockHasEmptyLines = false;
+  private blocksDone = false;
+  private blockCount = 0;
+  /** Blocks not drawn yet, in order, from `head` on. */
+  private readonly queue: (Pending | null)[] = [];
+  private head = 0;
+  /** Blocks drawn provisionally, waiting for the definitions they cite. */
+  private readonly waiting: Pending[] = [];
+  /** The inline parse under way: which token, its state, and how far its post-processing got. */
+  private inline: { token: Token; state: StateInline; post: number } | null = null;
+  private readonly out: JobOutput[] = [];
+  /** Labels of every line that may define a link or a footnote, and where the last one is. */
+  private readonly candidates: Candidates;
+  private candidateLine: number | null = null;
+  private failed = false;
+  done = false;
+  /**
+   * The identifiers of the footnotes the note may define: every definition read so far and
+   * every label a line looks like it defines, so that a reference can be numbered early.
+   */
+  readonly footnoteIdentifiers: Set<string>;
 
   constructor(text: string) {
-    const { chunks, labels } =
-      text.length <= WHOLE_PARSE_LIMIT ? { chunks: [text], labels: new Map() } : cut(text);
-    this.chunks = chunks;
-    this.labels = labels;
+    // Line endings and NUL characters as markdown-it's first step makes them.
+    const src = text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+    this.core = new md.core.State(src, md, this.env);
+    this.candidates = definitionCandidates(src);
+    this.footnoteIdentifiers = new Set(
+      [...this.candidates.footnotes].map((label) => label.toLowerCase()),
+    );
   }
 
-  get done(): boolean {
-    return this.index >= this.chunks.length;
+  /** Works until `deadline` (a performance.now() time) or the end; true once done. */
+  run(deadline: number): boolean {
+    const limit = new Deadline(deadline);
+    try {
+      while (!this.done && !limit.expired) this.step(limit);
+    } catch (error) {
+      this.fail(error);
+    }
+    return this.done;
   }
 
-  /** The length of the piece next() parses; 0 once done. */
-  get nextLength(): number {
-    return this.chunks[this.index]?.length ?? 0;
-  }
-
-  next(): PreviewBlock[] {
-    const i = this.index;
-    const chunk = this.chunks[i];
-    if (chunk === undefined) return [];
-    this.index++;
-    return parseChunk(chunk, stubsFor(chunk, this.labels), i > 0);
+  /** The blocks to draw since the last call. */
+  take(): JobOutput[] {
+    return this.out.splice(0, this.out.length);
   }
 
   /**
-   * The identifiers of the footnotes the note seems to define, as the parser names them, seen
-   * before the definitions themselves are parsed; lines a container hides can fool it.
+   * Parses the blocks not drawn yet, up to about `chars` of text, as they would read if every
+   * label that looks defined were, and puts them out to draw now; of a long paragraph, only
+   * its first lines. Each is put out again later only if its final form reads differently.
    */
-  footnoteIdentifiers(): Set<string> {
-    const identifiers = new Set<string>();
-    for (const key of this.labels.keys()) {
-      if (key.startsWith('^')) identifiers.add(key.slice(1).toLowerCase());
+  showAhead(chars: number): void {
+    try {
+      let left = chars;
+      while (left > 0 && !this.done) {
+        const block = this.queue[this.head];
+        if (!block) {
+          if (this.blocksDone) break;
+          this.parseBlocks(new Deadline(Infinity));
+          continue;
+        }
+        const size = block.inline.reduce(
+          (sum, i) => sum + (this.core.tokens[i]?.content.length ?? 0),
+          0,
+        );
+        const partial = size > left;
+        const cost = Math.max(16, this.sourceSize(block));
+        if (!partial && this.isSettled(block) && this.inline?.token === undefined) {
+          // Already final: parsed whole, as the first pass would have.
+          this.parseInline(block, new Deadline(Infinity));
+          left -= cost;
+          continue;
+        }
+        // Of the blocks that do not fit, only a paragraph is drawn in part, its first lines.
+        if (partial && (left < MIN_PART || !this.isParagraph(block))) break;
+        const built = this.buildProvisional(block, partial ? left : Infinity);
+        this.queue[this.head++] = null;
+        block.shown = partial ? '' : visibleJson(built);
+        this.waiting.push(block);
+        this.out.push({ index: block.index, block: built, replace: false });
+        left -= cost;
+      }
+    } catch (error) {
+      this.fail(error);
     }
-    return identifiers;
   }
+
+  /** One bounded piece of work, cut short once `limit` has passed. */
+  private step(limit: Deadline): void {
+    const waiting = this.waiting[0];
+    const next = this.queue[this.head];
+    if (waiting && this.isSettled(waiting)) this.parseInline(waiting, limit);
+    else if (next && this.isSettled(next)) this.parseInline(next, limit);
+    else if (!this.blocksDone) this.parseBlocks(limit);
+    else if (!next && !waiting) this.done = true;
+  }
+
+  private parseBlocks(limit: Deadline): void {
+    if (!this.block) {
+      this.block = new md.block.State(this.core.src, md, this.env, this.core.tokens);
+      this.blockLine = this.block.line;
+      limit.passed(this.core.src.length / 8);
+      return;
+    }
+    const state = this.block;
+    const from = state.tokens.length;
+    const startLine = this.blockLine;
+    // One top-level block at a time, so that it is drawn before the next one is read.
+    const result = tokenizeBlocks(state, startLine, state.lineMax, true, {
+      hasEmptyLines: this.blockHasEmptyLines,
+    });
+    this.blockLine = result.line;
+    this.blockHasEmptyLines = result.hasEmptyLines;
+    if (state.tokens.length > from) this.addPending(from, state.tokens.length);
+    if (result.line >= state.lineMax) this.blocksDone = true;
+    limit.passed((state.bMarks[result.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
+  }
+
+  private addPending(from: number, to: number): void {
+    const tokens = this.core.tokens;
+    let start = from;
+    for (let i = from; i < to; i++) {
+      const token = tokens[i];
+      if (!token) continue;
+      if (token.type === 'footnote_reference_open') {
+        const label = String((token.meta as { label?: string } | null)?.label ?? '');
+        const key = normalizeLabel(label);
+        if (!this.env.footnoteLabels.has(key)) this.env.footnoteLabels.set(key, label);
+        this.footnoteIdentifiers.add(key.toLowerCase());
+      }
+      if (token.level !== 0 || token.nesting > 0) continue;
+      markTasks(tokens, start, i + 1, this.core.src, this.block);
+      const inline = inlineTokens(tokens, start, i + 1);
+      this.queue.push({
+        index: this.blockCount++,
+        from: start,
+        to: i + 1,
+        inline,
+        cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
+        shown: null,
+      });
+      start = i + 1;
+    }
+  }
+
+  private citesCandidate(content: string): boolean {
+    if (!this.candidates.all.size || !content.includes(']')) return false;
+    return bracketLabels(content).some((label) => this.candidates.all.has(label));
+  }
+
+  /** Whether the block's final form can be parsed: every definition it could cite is read. */
+  private isSettled(block: Pending): boolean {
+    return this.blocksDone || !block.cites || this.blockLine > this.lastCandidateLine();
+  }
+
+  private lastCandidateLine(): number {
+    if (this.candidateLine !== null) return this.candidateLine;
+    const state = this.block;
+    const last = this.candidates.last;
+    if (!state || last < 0) return -1;
+    // The line that holds the last candidate.
+    let lo = 0;
+    let hi = state.lineMax;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((state.bMarks[mid] ?? 0) <= last) lo = mid + 1;
+      else hi = mid;
+    }
+    return (this.candidateLine = lo - 1);
+  }
+
+  private sourceSize(block: Pending): number {
+    const map = this.core.tokens[block.from]?.map;
+    const state = this.block;
+    if (!map || !state) return 0;
+    return (state.bMarks[map[1]] ?? this.core.src.length) - (state.bMarks[map[0]] ?? 0);
+  }
+
+  private isParagraph(block: Pending): boolean {
+    return this.core.tokens[block.from]?.type === 'paragraph_open';
+  }
+
+  private parseInline(block: Pending, limit: Deadline): void {
+    const tokens = this.core.tokens;
+    while (block.inline.length) {
+      const token = tokens[block.inline[0] ?? 0];
+      if (!token) {
+        block.inline.shift();
+        continue;
+      }
+      if (!this.inline || this.inline.token !== token) {
+        token.children = [];
+        this.inline = {
+          token,
+          state: new md.inline.State(token.content, md, this.env, token.children),
+          post: 0,
+        };
+      }
+      const run = this.inline;
+      if (!tokenizeInline(run.state, limit)) return;
+      while (run.post < postRules.length) {
+        postRules[run.post++]?.(run.state);
+        if (limit.passed(run.state.tokens.length) && run.post < postRules.length) return;
+      }
+      this.inline = null;
+      block.inline.shift();
+      if (limit.passed(16)) return;
+    }
+    if (this.waiting[0] === block) this.waiting.shift();
+    else this.queue[this.head++] = null;
+    const built = buildOne(tokens, block.from, block.to);
+    if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
+    else if (block.shown !== visibleJson(built)) {
+      this.out.push({ index: block.index, block: built, replace: true });
+    }
+  }
+
+  /** The block parsed as if every label that looks defined were; `chars` bounds a paragraph. */
+  private buildProvisional(block: Pending, chars: number): PreviewBlock {
+    const env = this.provisionalEnv();
+    const tokens = this.core.tokens;
+    const copies: (Token | null)[] = [];
+    for (let i = block.from; i < block.to; i++) {
+      const token = tokens[i];
+      if (!token) continue;
+      if (token.type !== 'inline') {
+        copies.push(token);
+        continue;
+      }
+      let content = token.content;
+      if (content.length > chars) {
+        // At a line break, or a space, so that no word is drawn cut.
+        const line = content.lastIndexOf('\n', chars);
+        const space = content.lastIndexOf(' ', chars);
+        content = content.slice(0, line > 0 ? line : space > 0 ? space : chars);
+      }
+      const copy = Object.assign(Object.create(Object.getPrototypeOf(token) as object), token, {
+        children: [],
+      }) as Token;
+      md.inline.parse(content, md, env, copy.children ?? []);
+      copies.push(copy);
+    }
+    return buildOne(copies, 0, copies.length);
+  }
+
+  private provisional: Env | null = null;
+
+  private provisionalEnv(): Env {
+    if (this.provisional) return this.provisional;
+    const references = { ...(this.env.references ?? {}) };
+    for (const label of this.candidates.links) {
+      references[label] ??= { href: '', title: '' };
+    }
+    const footnoteLabels = new Map(this.env.footnoteLabels);
+    for (const label of this.candidates.footnotes) {
+      if (!footnoteLabels.has(label)) footnoteLabels.set(label, label);
+    }
+    return (this.provisional = { references, footnoteLabels });
+  }
+
+  private fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    // What cannot be parsed is shown as typed, from the first block not drawn for good.
+    const first = this.waiting[0] ?? this.queue[this.head];
+    const state = this.block;
+    const line = first ? (this.core.tokens[first.from]?.map?.[0] ?? 0) : this.blockLine;
+    const offset = state ? (state.bMarks[line] ?? 0) : 0;
+    const rest = this.core.src.slice(offset).trimEnd();
+    const index = first ? first.index : this.blockCount;
+    if (rest)
+      this.out.push({ index, block: { type: 'raw', value: rest }, replace: !!first?.shown });
+    this.done = true;
+  }
+}
+
+function buildOne(tokens: readonly (Token | null)[], from: number, to: number): PreviewBlock {
+  const [node] = new BlockBuilder(tokens, from, to).build();
+  return node ?? { type: 'raw', value: '' };
+}
+
+/** What a reader sees of a block: the tree without link targets and titles, which never show. */
+function visibleJson(block: PreviewBlock): string {
+  return JSON.stringify(block, (key, value: unknown) =>
+    key === 'url' || key === 'title' ? undefined : value,
+  );
+}
+
+/** The positions of the inline tokens between two token indexes. */
+function inlineTokens(tokens: readonly (Token | null)[], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let i = from; i < to; i++) if (tokens[i]?.type === 'inline') out.push(i);
+  return out;
 }
 
 /**
- * Link and footnote definitions are document-wide, so a piece that uses a label defined in
- * another piece gets stand-in definitions; only the label matters, as links do not open. They
- * go after the first piece, which may start indented, and before the others, which may end
- * in an open fence but always start after a blank line, unindented, where a definition ends.
- * The stand-ins are then dropped by their position.
+ * The block parser's loop, as markdown-it runs it, or only its first turn (`once`).
+ * Containers past the nesting limit keep their lines as one plain paragraph instead of
+ * dropping them.
  */
-function parseChunk(chunk: string, stubs: readonly string[] = [], before = false): PreviewBlock[] {
-  const stubText = stubs.length ? stubs.join('\n\n') : '';
-  const source = !stubText
-    ? chunk
-    : before
-      ? `${stubText}\n\n${chunk}`
-      : `${chunk}\n\n${stubText}\n`;
-  const [from, to] = !stubText || !before ? [0, chunk.length] : [stubText.length, source.length];
-  let root: Root;
-  try {
-    root = fromMarkdown(source, options);
-    linkFtpAddresses(root);
-  } catch {
-    return chunk.trim() ? [{ type: 'raw', value: chunk.trimEnd() }] : [];
+function tokenizeBlocks(
+  state: StateBlock,
+  startLine: number,
+  endLine: number,
+  once: boolean,
+  carry: { hasEmptyLines: boolean } = { hasEmptyLines: false },
+): { line: number; hasEmptyLines: boolean } {
+  const rules = md.block.ruler.getRules('');
+  let line = startLine;
+  let hasEmptyLines = carry.hasEmptyLines;
+  while (line < endLine) {
+    state.line = line = state.skipEmptyLines(line);
+    if (line >= endLine) break;
+    if (state.sCount[line]! < state.blkIndent) break;
+    if (state.level >= MAX_NESTING) {
+      keepAsParagraph(state, line, endLine);
+      line = state.line;
+      break;
+    }
+    const prevLine = state.line;
+    let ok = false;
+    for (const rule of rules) {
+      ok = rule(state, line, endLine, false);
+      if (ok) {
+        if (prevLine >= state.line) throw new Error("block rule didn't increment state.line");
+        break;
+      }
+    }
+    if (!ok) throw new Error('none of the block rules matched');
+    state.tight = !hasEmptyLines;
+    if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
+    line = state.line;
+    if (line < endLine && state.isEmpty(line)) {
+      hasEmptyLines = true;
+      line++;
+      state.line = line;
+    }
+    if (once) break;
   }
-  if (!stubText) return root.children;
-  return root.children.filter((node) => {
-    const offset = node.position?.start.offset ?? from;
-    return offset >= from && offset < to;
-  });
+  return { line, hasEmptyLines };
 }
 
-interface Cut {
-  chunks: string[];
-  /** Normalised label → its definition's label as written, for every definition line seen. */
-  labels: Map<string, string>;
+// The quote and list markers that open further containers at the start of a line.
+const CONTAINER_MARKERS = /^(?:[ \t]*(?:>|[-+*](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$)))*[ \t]*/gm;
+
+/** What lies past the deepest container, as its text: the preview draws that depth as text. */
+function keepAsParagraph(state: StateBlock, line: number, endLine: number): void {
+  const lines = state.getLines(line, endLine, state.blkIndent, false);
+  const text = lines.replace(CONTAINER_MARKERS, '').trim();
+  state.line = endLine;
+  if (!text) return;
+  state.push('paragraph_open', 'p', 1).map = [line, endLine];
+  const inline = state.push('inline', '', 0);
+  inline.content = text;
+  inline.map = [line, endLine];
+  inline.children = [];
+  state.push('paragraph_close', 'p', -1);
 }
 
-const FENCE_OPEN = /^ {0,3}(?:(`{3,})[^`]*|(~{3,}).*)$/;
-const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
-const DEFINITION =
-  /^(?:[ \t]*(?:>|(?:[-+*]|\d{1,9}[.)])(?=[ \t])))*[ \t]*\[((?:[^[\]\\]|\\[\s\S]){1,999})\]:/;
-
-// The raw HTML blocks that run on across blank lines, with what ends each.
-const HTML_BLOCKS: readonly [RegExp, RegExp][] = [
-  [/^ {0,3}<(?:script|pre|style|textarea)(?=[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
-  [/^ {0,3}<!--/, /-->/],
-  [/^ {0,3}<\?/, /\?>/],
-  [/^ {0,3}<![A-Za-z]/, />/],
-  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
-];
+/** markdown-it's inline loop, stopping once `limit` has passed; true when it got through. */
+function tokenizeInline(state: StateInline, limit: Deadline): boolean {
+  const end = state.posMax;
+  const maxNesting = state.md.options.maxNesting;
+  let last = state.pos;
+  while (state.pos < end) {
+    if (limit.passed(state.pos - last + 1)) return false;
+    last = state.pos;
+    const prevPos = state.pos;
+    let ok = false;
+    if (state.level < maxNesting) {
+      for (const rule of inlineRules) {
+        ok = rule(state, false);
+        if (ok) {
+          if (prevPos >= state.pos) throw new Error("inline rule didn't increment state.pos");
+          break;
+        }
+      }
+    }
+    if (ok) continue;
+    state.pending += state.src[state.pos++];
+  }
+  if (state.pending) state.pushPending();
+  return true;
+}
 
 /**
- * Cuts before an unindented line that follows a blank line, outside fences and raw HTML:
- * every block before the blank line has ended there. List items are left together so a
- * list keeps its numbering and spacing. Most lines are classified by their first character,
- * without a copy or a pattern.
+ * GitHub's task items: a list item whose first paragraph starts with "[ ]", "[x]" or "[X]"
+ * and white space. The box is taken off the text before the text is parsed.
  */
-function cut(text: string): Cut {
-  const chunks: string[] = [];
-  const labels = new Map<string, string>();
-  let chunkStart = 0;
-  let previousBlank = false;
-  let fence: Fence | null = null;
-  let htmlEnd: RegExp | null = null;
-  // The next "]:" at or past the line, searched again only once passed: a search per line
-  // would rescan the same stretch up to a far-off one.
-  let colon = text.indexOf(']:');
-  for (let start = 0; start < text.length;) {
-    const newline = text.indexOf('\n', start);
-    const end = newline === -1 ? text.length : newline;
-    const lineEnd = end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
-    let first = start;
-    while (first < lineEnd && isSpaceOrTab(text.charCodeAt(first))) first++;
-    const lead = first < lineEnd ? text.charCodeAt(first) : -1;
-    const fenceLike = lead === BACKTICK || lead === TILDE;
-    if (fence) {
-      if (fenceLike && closesFence(text.slice(start, lineEnd), fence)) fence = null;
-      previousBlank = false;
-    } else if (htmlEnd) {
-      if (htmlEnd.test(text.slice(start, lineEnd))) htmlEnd = null;
-      previousBlank = false;
-    } else {
-      const blank = lead === -1;
-      if (
-        !blank &&
-        previousBlank &&
-        start - chunkStart >= MIN_CHUNK &&
-        first === start &&
-        !LIST_ITEM.test(text.slice(start, lineEnd))
-      ) {
-        chunks.push(text.slice(chunkStart, start));
-        chunkStart = start;
-      }
-      fence = fenceLike ? opensFence(text.slice(start, lineEnd)) : null;
-      htmlEnd = !fence && lead === LESS_THAN ? opensHtml(text.slice(start, lineEnd)) : null;
-      if (colon !== -1 && colon < start) colon = text.indexOf(']:', start);
-      if (!fence && !htmlEnd && colon !== -1 && colon < lineEnd) {
-        const label = DEFINITION.exec(text.slice(start, lineEnd))?.[1];
-        const key = label === undefined ? '' : normalizeLabel(label);
-        if (key && !labels.has(key)) labels.set(key, label ?? '');
-      }
-      previousBlank = blank;
-    }
-    start = end + 1;
+function markTasks(
+  tokens: readonly (Token | null)[],
+  from: number,
+  to: number,
+  src: string,
+  state: StateBlock | null,
+): void {
+  for (let i = from; i + 2 < to; i++) {
+    const item = tokens[i];
+    if (item?.type !== 'list_item_open') continue;
+    const paragraph = tokens[i + 1];
+    const inline = tokens[i + 2];
+    if (paragraph?.type !== 'paragraph_open' || inline?.type !== 'inline') continue;
+    const match = /^\[([ xX])\]([ \t\n]+|$)/.exec(inline.content);
+    if (!match) continue;
+    if (!match[2] && !spaceFollowsBox(inline, src, state)) continue;
+    item.meta = { ...(item.meta ?? {}), checked: match[1] !== ' ' };
+    inline.content = inline.content.slice(match[0].length);
   }
-  chunks.push(text.slice(chunkStart));
-  return { chunks, labels };
 }
 
-const CR = 13;
-const BACKTICK = 96;
-const TILDE = 126;
-const LESS_THAN = 60;
-const isSpaceOrTab = (code: number) => code === 32 || code === 9;
-
-interface Fence {
-  marker: string;
-  length: number;
+/** A box alone on its line is a task when white space followed it in the source. */
+function spaceFollowsBox(inline: Token, src: string, state: StateBlock | null): boolean {
+  const line = inline.map?.[0];
+  if (line === undefined || !state) return false;
+  const start = state.bMarks[line] ?? 0;
+  const end = state.eMarks[line] ?? 0;
+  const text = src.slice(start, end);
+  const box = text.indexOf(']');
+  return box !== -1 && /^[ \t]/.test(text.slice(box + 1));
 }
 
-function opensFence(line: string): Fence | null {
-  const match = FENCE_OPEN.exec(line);
-  const run = match?.[1] ?? match?.[2];
-  return run ? { marker: run.charAt(0), length: run.length } : null;
-}
-
-function closesFence(line: string, fence: Fence): boolean {
-  const match = /^ {0,3}(`+|~+)[ \t]*$/.exec(line);
-  const run = match?.[1];
-  return run !== undefined && run.charAt(0) === fence.marker && run.length >= fence.length;
-}
-
-function opensHtml(line: string): RegExp | null {
-  for (const [open, close] of HTML_BLOCKS) {
-    const match = open.exec(line);
-    if (match) return close.test(line.slice(match[0].length)) ? null : close;
+/** `[^label]`, when a definition of that label exists anywhere in the note. */
+function footnoteReference(state: StateInline, silent: boolean): boolean {
+  const start = state.pos;
+  const max = state.posMax;
+  const src = state.src;
+  if (start + 3 >= max || src.charCodeAt(start) !== 0x5b || src.charCodeAt(start + 1) !== 0x5e) {
+    return false;
   }
-  return null;
-}
-
-/** The stand-in definitions for the labels a piece mentions in brackets. */
-function stubsFor(chunk: string, labels: ReadonlyMap<string, string>): string[] {
-  if (!labels.size) return [];
-  const wanted = new Set<string>();
-  for (const match of chunk.matchAll(/\[([^[\]]{1,999})\]/g)) {
-    const label = labels.get(normalizeLabel(match[1] ?? ''));
-    if (label !== undefined) wanted.add(`[${label}]: x`);
+  let pos = start + 2;
+  for (; pos < max; pos++) {
+    const code = src.charCodeAt(pos);
+    if (code === 0x20 || code === 0x0a) return false;
+    if (code === 0x5d) break;
   }
-  return [...wanted];
+  if (pos === start + 2 || pos >= max) return false;
+  const label = src.slice(start + 2, pos);
+  const labels = (state.env as Env).footnoteLabels;
+  const defined = labels.get(normalizeLabel(label));
+  if (defined === undefined) return false;
+  if (!silent) {
+    const token = state.push('footnote_ref', '', 0);
+    token.meta = { label, identifier: normalizeLabel(defined).toLowerCase() };
+  }
+  state.pos = pos + 1;
+  return true;
 }
 
-/** Labels match case-insensitively with runs of white space as one space, as the parser does. */
-function normalizeLabel(label: string): string {
-  return label
-    .replace(/[\t\n\r ]+/g, ' ')
-    .trim()
-    .toLowerCase()
-    .toUpperCase();
+// GitHub strikes through text between runs of one or of two tildes, each run matched only by a
+// run of its own length; longer runs are text. The two lengths pair as different markers.
+const TILDE = 0x7e;
+const SINGLE_TILDE = -TILDE;
+
+function strikethroughTokenize(state: StateInline, silent: boolean): boolean {
+  const start = state.pos;
+  if (silent || state.src.charCodeAt(start) !== TILDE) return false;
+  const scanned = state.scanDelims(start, true);
+  const length = scanned.length;
+  const token = state.push('text', '', 0);
+  token.content = '~'.repeat(length);
+  if (length <= 2) {
+    state.delimiters.push({
+      marker: length === 1 ? SINGLE_TILDE : TILDE,
+      length: 0,
+      token: state.tokens.length - 1,
+      end: -1,
+      open: scanned.can_open,
+      close: scanned.can_close,
+    });
+  }
+  state.pos += length;
+  return true;
+}
+
+function strikethroughPostProcess(state: StateInline): void {
+  strikeDelimiters(state, state.delimiters);
+  for (const meta of state.tokens_meta) {
+    if (meta?.delimiters) strikeDelimiters(state, meta.delimiters);
+  }
+}
+
+function strikeDelimiters(state: StateInline, delimiters: StateInline['delimiters']): void {
+  for (const opener of delimiters) {
+    if ((opener.marker !== TILDE && opener.marker !== SINGLE_TILDE) || opener.end === -1) continue;
+    const closer = delimiters[opener.end];
+    const open = state.tokens[opener.token];
+    const close = closer && state.tokens[closer.token];
+    if (!open || !close) continue;
+    Object.assign(open, { type: 's_open', tag: 's', nesting: 1, content: '' });
+    Object.assign(close, { type: 's_close', tag: 's', nesting: -1, content: '' });
+  }
+}
+
+type Candidates = {
+  all: Set<string>;
+  links: Set<string>;
+  footnotes: Set<string>;
+  /** Where the last "]:" is, or -1. */
+  last: number;
+};
+
+/**
+ * Every label that a line of the note might define, normalised: a superset of the real
+ * definitions, found without parsing, since each one is written `[label]:`.
+ */
+function definitionCandidates(src: string): Candidates {
+  const candidates: Candidates = {
+    all: new Set(),
+    links: new Set(),
+    footnotes: new Set(),
+    last: -1,
+  };
+  for (let at = src.indexOf(']:'); at !== -1; at = src.indexOf(']:', at + 2)) {
+    const open = openingBracket(src, at);
+    if (open === -1) continue;
+    const label = src.slice(open + 1, at);
+    const footnote = label.startsWith('^');
+    const key = normalizeLabel(footnote ? label.slice(1) : label);
+    candidates.all.add(key);
+    (footnote ? candidates.footnotes : candidates.links).add(key);
+    candidates.last = at;
+  }
+  return candidates;
+}
+
+/** The "[" that opens the label closed at `close`, or -1; labels hold no unescaped brackets. */
+function openingBracket(src: string, close: number): number {
+  const limit = Math.max(0, close - 1000);
+  for (let i = close - 1; i >= limit; i--) {
+    const code = src.charCodeAt(i);
+    if (code !== 0x5b && code !== 0x5d) continue;
+    let escapes = 0;
+    for (let j = i - 1; j >= 0 && src.charCodeAt(j) === 0x5c; j--) escapes++;
+    if (escapes % 2) continue;
+    return code === 0x5b ? i : -1;
+  }
+  return -1;
+}
+
+/** The normalised text of every innermost bracket pair: all a reference can be labelled by. */
+function bracketLabels(content: string): string[] {
+  const out: string[] = [];
+  for (const match of content.matchAll(/\[((?:[^[\]\\]|\\[\s\S])*)\]/g)) {
+    let label = match[1] ?? '';
+    if (label.startsWith('^')) label = label.slice(1);
+    out.push(normalizeLabel(label));
+  }
+  return out;
 }

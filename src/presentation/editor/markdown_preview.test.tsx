@@ -3,8 +3,10 @@ import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
-import { MarkdownPieces } from './markdown_parse';
+import { MarkdownJob } from './markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
+import type { Entry } from './markdown_progress';
+import { plainText } from './markdown_tree';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
 // this is the part of it these tests use.
@@ -128,6 +130,17 @@ describe('MarkdownPreview', () => {
         expect(styleOf(screen.getByText(cell)).fontWeight).toBeUndefined();
       });
 
+      it('draws a wide table a few rows at a time, and every row in the end', async () => {
+        const row = (cell: (c: number) => string) =>
+          `| ${Array.from({ length: 60 }, (_, c) => cell(c)).join(' | ')} |`;
+        const rows = Array.from({ length: 30 }, (_, r) => row((c) => `r${r}c${c}`));
+        show([row((c) => `h${c}`), row(() => '---'), ...rows].join('\n'));
+
+        expect(screen.getByText('h59')).toBeTruthy();
+        expect(screen.queryByText('r29c0')).toBeNull();
+        expect(await screen.findByText('r29c59', {}, { timeout: 20_000 })).toBeTruthy();
+      });
+
       it('draws thin borders and scrolls sideways', () => {
         show(table);
 
@@ -246,6 +259,19 @@ describe('MarkdownPreview', () => {
       expect(screen.getByText(markdown)).toBeTruthy();
       expectInert();
     });
+    it.each([
+      ['across blocks', '<del>\n\n*foo*\n\n</del>', ['foo']],
+      ['across emphasis', '*<b>foo*</b> bar', ['foo bar']],
+      ['across paragraphs', '<b>foo\n\nbar</b>', ['foo', 'bar']],
+    ])(
+      'drops a formatting tag closed %s without its opening, as a browser does',
+      (_, md, texts) => {
+        show(md);
+
+        for (const text of texts) expect(screen.getByText(text, exactly)).toBeTruthy();
+        expect(screen.queryByText(/<\//)).toBeNull();
+      },
+    );
   });
 
   describe('long notes', () => {
@@ -255,8 +281,18 @@ describe('MarkdownPreview', () => {
     const note = (title: string, size: number) =>
       `# ${title}\n\nStart[^end]\n\n${unit.repeat(Math.ceil(size / unit.length))}` +
       `[^end]: The end of ${title}.\n`;
-    const rowCount = () => (screen.UNSAFE_getByType(FlatList).props.data as unknown[]).length;
-    const footnotes = () => screen.queryByTestId('markdown-footnotes');
+    const rows = () => screen.UNSAFE_getByType(FlatList).props.data as Entry[];
+    const rowCount = () => rows().length;
+    const finished = () => rows().at(-1)?.kind === 'footnotes';
+    // The footnote section comes last, as rows of the list, drawn once scrolled to.
+    const lastFootnote = () => {
+      const section = rows().filter((row) => row.kind === 'footnotes');
+      const definitions = section.flatMap((row) =>
+        row.kind === 'footnotes' ? row.definitions : [],
+      );
+      const last = definitions.at(-1);
+      return last ? plainText(last) : null;
+    };
 
     useSteppingClock(3);
 
@@ -265,23 +301,21 @@ describe('MarkdownPreview', () => {
 
       expect(screen.getByText('Big')).toBeTruthy();
       expect(screen.getByText('Start¹')).toBeTruthy();
-      expect(footnotes()).toBeNull();
+      expect(finished()).toBe(false);
       // One timer at a time: the list's own timers run among the slices.
       const counts = [rowCount()];
-      while (!footnotes() && counts.length < 100_000) {
+      while (!finished() && counts.length < 100_000) {
         act(() => jest.advanceTimersToNextTimer());
         counts.push(rowCount());
       }
       expect(new Set(counts).size).toBeGreaterThan(100);
       expect(counts).toEqual([...counts].sort((a, b) => a - b));
-      expect(
-        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Big.'),
-      ).toBeTruthy();
+      expect(lastFootnote()).toBe('The end of Big.');
       expect(screen.getByText('Start¹')).toBeTruthy();
     }, 60_000);
 
     it('drops the work for a note it no longer shows', () => {
-      const next = jest.spyOn(MarkdownPieces.prototype, 'next');
+      const next = jest.spyOn(MarkdownJob.prototype, 'run');
       const parsedFor = (pieces: unknown) => next.mock.contexts.filter((c) => c === pieces).length;
       const view = show(note('First', 64 * 1024));
       const first = next.mock.contexts[0];
@@ -291,9 +325,7 @@ describe('MarkdownPreview', () => {
       act(() => jest.runAllTimers());
       expect(parsedFor(first)).toBe(firstParsed);
       expect(screen.queryByText('First')).toBeNull();
-      expect(
-        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Second.'),
-      ).toBeTruthy();
+      expect(lastFootnote()).toBe('The end of Second.');
 
       view.rerender(<MarkdownPreview markdown={note('Third', 64 * 1024)} />);
       view.unmount();
@@ -305,9 +337,7 @@ describe('MarkdownPreview', () => {
     it('draws a note of up to 16 KB whole in its first render', () => {
       show(note('Short', 15 * 1024));
 
-      expect(
-        within(screen.getByTestId('markdown-footnotes')).getByText('The end of Short.'),
-      ).toBeTruthy();
+      expect(lastFootnote()).toBe('The end of Short.');
       expect(screen.getByText('Start¹')).toBeTruthy();
     });
   });
@@ -318,8 +348,8 @@ describe('MarkdownPreview', () => {
         ? 0
         : 1 + Math.max(0, ...(node.children ?? []).map(depthOf));
 
-    // Content past the drawn depth reads as plain text; the quotes 10,000 deep overflow the
-    // parser itself, whose failure shows the source instead.
+    // Content past the drawn depth reads as plain text, and past the parser's nesting limit
+    // too.
     it.each([
       ['quotes 10,000 deep', `${'> '.repeat(10_000)}deep`, /deep$/],
       ['quotes 300 deep', `${'> '.repeat(300)}deep`, 'deep'],
@@ -327,10 +357,11 @@ describe('MarkdownPreview', () => {
       ['formatting tags 10,000 deep', `${'<b>'.repeat(10_000)}deep`, 'deep'],
       ['brackets 10,000 deep', `${'['.repeat(10_000)}deep`, `${'['.repeat(10_000)}deep`],
       ['emphasis openers 2,000 deep', `${'*a '.repeat(2000)}deep`, `${'*a '.repeat(2000)}deep`],
-    ])('draws %s within a bounded depth', (_, markdown, text) => {
+    ])('draws %s within a bounded depth', async (_, markdown, text) => {
       show(markdown);
 
-      expect(screen.getByText(text)).toBeTruthy();
+      // A note over 16 KB is finished in slices after its first render.
+      expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
       expect(depthOf(screen.toJSON())).toBeLessThan(120);
     });
   });

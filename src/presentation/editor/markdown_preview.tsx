@@ -1,10 +1,13 @@
-import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table } from 'mdast';
+import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table, TableRow } from 'mdast';
 import {
   Component,
   type ReactElement,
   type ReactNode,
+  memo,
   useCallback,
+  useEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import {
@@ -23,7 +26,7 @@ import { color } from '../../core/theme/app_theme';
 import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
 import type { PreviewBlock } from './markdown_parse';
 import { BLOCK_GAP, type Entry, PreviewProgress, TIGHT_GAP } from './markdown_progress';
-import { type Footnotes, plainText, textWidth } from './markdown_tree';
+import { plainText, textWidth } from './markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -49,10 +52,7 @@ export function MarkdownPreview({ markdown }: { markdown: string }) {
 
 function Preview({ markdown }: { markdown: string }) {
   const progress = useMemo(() => new PreviewProgress(markdown), [markdown]);
-  const { rows, numbers, footnotes, failure } = useSyncExternalStore(
-    progress.subscribe,
-    progress.getSnapshot,
-  );
+  const { rows, numbers, failure } = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
@@ -68,7 +68,6 @@ function Preview({ markdown }: { markdown: string }) {
       keyExtractor={keyOf}
       renderItem={renderItem}
       initialNumToRender={12}
-      ListFooterComponent={footnotes ? <FootnoteSection footnotes={footnotes} ctx={ctx} /> : null}
     />
   );
 }
@@ -113,9 +112,14 @@ function Txt(props: TextProps) {
 const keyOf = (entry: Entry) => entry.key;
 
 function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
-  return entry.kind === 'block'
-    ? renderBlock(entry.block, entry.key, ctx, entry.gap)
-    : renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+  switch (entry.kind) {
+    case 'block':
+      return renderBlock(entry.block, entry.key, ctx, entry.gap);
+    case 'item':
+      return renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+    case 'footnotes':
+      return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
+  }
 }
 
 interface Ctx {
@@ -341,42 +345,98 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
     );
     return chars.map((n) => Math.min(320, Math.max(48, Math.ceil(n * ctx.size * 0.55) + 26)));
   }, [table, columns, ctx.size]);
+  // A big table is drawn some cells a frame, row by row: thousands at once hold the page.
+  const shown = useGrowingCount(table.children.length * columns, TABLE_CELLS_PER_STEP);
+  const rows = columns ? Math.ceil(shown / columns) : table.children.length;
   return (
     <ScrollView horizontal style={{ marginTop }}>
       <View style={styles.table}>
-        {table.children.map((row, r) => (
-          <View key={r} style={[styles.tableRow, r > 0 && r % 2 === 0 && styles.tableStripe]}>
-            {widths.map((width, c) => {
-              const cell = row.children[c];
-              return (
-                <View key={c} style={[styles.tableCell, { width }]}>
-                  <Txt
-                    style={[
-                      textStyle(ctx),
-                      r === 0 && styles.bold,
-                      { textAlign: table.align?.[c] ?? 'left' },
-                    ]}
-                  >
-                    {cell ? renderInlines(cell.children, ctx) : ''}
-                  </Txt>
-                </View>
-              );
-            })}
-          </View>
+        {table.children.slice(0, rows).map((row, r) => (
+          <TableRowView
+            key={r}
+            row={row}
+            index={r}
+            widths={widths}
+            cells={Math.min(columns, shown - r * columns)}
+            align={table.align}
+            ctx={ctx}
+          />
         ))}
       </View>
     </ScrollView>
   );
 }
 
-function FootnoteSection({ footnotes, ctx }: { footnotes: Footnotes; ctx: Ctx }) {
-  if (!footnotes.definitions.length) return null;
+const TABLE_CELLS_PER_STEP = 100;
+
+/** Counts up to `total` by `step` once a frame has gone by, starting at one step. */
+function useGrowingCount(total: number, step: number): number {
+  const [count, setCount] = useState(step);
+  useEffect(() => {
+    if (count >= total) return;
+    const timer = setTimeout(() => setCount((n) => n + step), 0);
+    return () => clearTimeout(timer);
+  }, [count, total, step]);
+  return Math.min(count, total);
+}
+
+const TableRowView = memo(function TableRowView({
+  row,
+  index,
+  widths,
+  cells,
+  align,
+  ctx,
+}: {
+  row: TableRow;
+  index: number;
+  widths: readonly number[];
+  /** How many of its cells to draw yet. */
+  cells: number;
+  align: Table['align'];
+  ctx: Ctx;
+}) {
+  return (
+    <View style={[styles.tableRow, index > 0 && index % 2 === 0 && styles.tableStripe]}>
+      {widths.slice(0, cells).map((width, c) => {
+        const cell = row.children[c];
+        return (
+          <View key={c} style={[styles.tableCell, { width }]}>
+            <Txt
+              style={[
+                textStyle(ctx),
+                index === 0 && styles.bold,
+                { textAlign: align?.[c] ?? 'left' },
+              ]}
+            >
+              {cell ? renderInlines(cell.children, ctx) : ''}
+            </Txt>
+          </View>
+        );
+      })}
+    </View>
+  );
+});
+
+/** Some of the footnote section's definitions; the first row opens the section. */
+function FootnoteRow({
+  definitions,
+  first,
+  ctx,
+}: {
+  definitions: readonly FootnoteDefinition[];
+  first: number;
+  ctx: Ctx;
+}) {
   const small: Ctx = { ...ctx, size: FOOTNOTE_SIZE, muted: true, blockDepth: 1, tight: true };
   return (
-    <View testID="markdown-footnotes" style={styles.footnotes}>
-      {footnotes.definitions.map((definition: FootnoteDefinition, i) => (
+    <View
+      testID={first === 0 ? 'markdown-footnotes' : undefined}
+      style={first === 0 ? styles.footnotes : styles.footnoteGap}
+    >
+      {definitions.map((definition, i) => (
         <View key={definition.identifier} style={[styles.item, i > 0 && styles.footnoteGap]}>
-          <Txt style={[textStyle(small), styles.marker]}>{`${i + 1}.`}</Txt>
+          <Txt style={[textStyle(small), styles.marker]}>{`${first + i + 1}.`}</Txt>
           <View style={styles.itemBody}>{renderBlocks(definition.children, small)}</View>
         </View>
       ))}

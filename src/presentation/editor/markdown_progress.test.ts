@@ -1,6 +1,12 @@
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { parseMarkdown } from './markdown_parse';
-import { type Entry, PreviewProgress, type PreviewState, toEntries } from './markdown_progress';
+import { parseMarkdown, type PreviewBlock } from './markdown_parse';
+import {
+  type Entry,
+  footnoteEntries,
+  PreviewProgress,
+  type PreviewState,
+  toEntries,
+} from './markdown_progress';
 import { numberFootnotes } from './markdown_tree';
 
 const section = (i: number) =>
@@ -29,26 +35,61 @@ const definitions = [
 // stand-in and a number that the end of parsing takes back.
 const htmlGhost = '<div>\n[^ghost]: inside HTML\n</div>';
 
-const fixtures: [string, string][] = [
-  ['with definitions at the end', `# Notes\n\nStart[^first]\n\n${body(400)}\n\n${definitions}\n`],
-  ['with definitions first', `${definitions}\n\n# Notes\n\nStart[^first]\n\n${body(400)}\n`],
+// With the keys of the rows that the end of parsing may draw again: drawn ahead of their
+// definitions, and read differently once those are in.
+const fixtures: [string, string, string[]][] = [
+  [
+    'with definitions at the end',
+    `# Notes\n\nStart[^first]\n\n${body(400)}\n\n${definitions}\n`,
+    [],
+  ],
+  ['with definitions first', `${definitions}\n\n# Notes\n\nStart[^first]\n\n${body(400)}\n`, []],
   [
     'citing a definition the label scan imagines',
     `# Notes\n\nStart[^ghost] and[^first]\n\n${htmlGhost}\n\n${body(300)}\n\n${definitions}\n`,
+    ['1'],
   ],
   [
-    'whose first piece is over 16 KB',
+    'whose first block is over 16 KB',
     `Citing[^n1]:\n\n${'- item\n'.repeat(4000)}\n[^n1]: At the end.\n`,
+    [],
+  ],
+  [
+    'made of one long paragraph',
+    `Start[^n1] ${'una *línea* más\n'.repeat(4000)}\n[^n1]: Fin.\n`,
+    ['0'],
   ],
 ];
 
 // A row of a list item holds the whole list; comparing that once a row would be quadratic.
+// Link targets never show, and a block drawn ahead of its definitions keeps none.
 const shape = (rows: readonly Entry[]) =>
-  rows.map((row) =>
-    row.kind === 'block'
-      ? [row.key, row.gap, row.block]
-      : [row.key, row.gap, row.item, row.index, row.list.ordered, row.list.start, row.list.spread],
+  JSON.parse(
+    JSON.stringify(
+      rows.map((row) =>
+        row.kind === 'block'
+          ? [row.key, row.gap, row.block]
+          : row.kind === 'footnotes'
+            ? [row.key, row.first, row.definitions]
+            : [
+                row.key,
+                row.gap,
+                row.item,
+                row.index,
+                row.list.ordered,
+                row.list.start,
+                row.list.spread,
+              ],
+      ),
+      (key, value: unknown) => (key === 'url' || key === 'title' ? undefined : value),
+    ),
   );
+
+/** The rows of a note parsed in one pass: its blocks, then its footnote section. */
+const onePass = (blocks: PreviewBlock[]) => [
+  ...toEntries(blocks),
+  ...footnoteEntries(numberFootnotes(blocks)),
+];
 
 /** Every state the store goes through, driven to the end by the fake timers. */
 function drive(markdown: string): PreviewState[] {
@@ -63,22 +104,30 @@ function drive(markdown: string): PreviewState[] {
 describe('PreviewProgress', () => {
   useSteppingClock(3);
 
-  it.each(fixtures)('ends a note %s with the rows and footnotes of one pass', (_, markdown) => {
-    expect(markdown.length).toBeGreaterThan(16 * 1024);
-    const states = drive(markdown);
-    const blocks = parseMarkdown(markdown);
-    const last = states[states.length - 1];
+  it.each(fixtures)(
+    'ends a note %s with the rows and footnotes of one pass',
+    (_, markdown, redrawn) => {
+      expect(markdown.length).toBeGreaterThan(16 * 1024);
+      const states = drive(markdown);
+      const blocks = parseMarkdown(markdown);
+      const last = states[states.length - 1];
 
-    expect(shape(last?.rows ?? [])).toEqual(shape(toEntries(blocks)));
-    expect(last?.footnotes).toEqual(numberFootnotes(blocks));
-    expect(last?.numbers).toEqual(numberFootnotes(blocks).numbers);
-    expect(last?.failure).toBeNull();
-    // Rows are only ever appended, the same objects under the same keys.
-    for (const state of states) {
-      expect(state.rows.every((row, i) => row === last?.rows[i])).toBe(true);
-      if (state !== last) expect(state.footnotes).toBeNull();
-    }
-  });
+      expect(shape(last?.rows ?? [])).toEqual(shape(onePass(blocks)));
+      expect(last?.footnotes).toEqual(numberFootnotes(blocks));
+      expect(last?.numbers).toEqual(numberFootnotes(blocks).numbers);
+      expect(last?.failure).toBeNull();
+      // Rows are only ever appended, the same objects under the same keys, but for those drawn
+      // ahead that read differently in the end.
+      for (const state of states) {
+        expect(state.rows.map((row) => row.key)).toEqual(
+          last?.rows.slice(0, state.rows.length).map((row) => row.key),
+        );
+        const changed = state.rows.filter((row, i) => row !== last?.rows[i]);
+        expect(changed.every((row) => redrawn.includes(row.key.split(':')[0] ?? ''))).toBe(true);
+        if (state !== last) expect(state.footnotes).toBeNull();
+      }
+    },
+  );
 
   it('shows a long note in many slices, starting with its first 16 KB or so', () => {
     const markdown = fixtures[0]?.[1] ?? '';
@@ -116,7 +165,7 @@ describe('PreviewProgress', () => {
     progress.subscribe(() => {});
 
     expect(jest.getTimerCount()).toBe(0);
-    expect(shape(progress.getSnapshot().rows)).toEqual(shape(toEntries(parseMarkdown(markdown))));
+    expect(shape(progress.getSnapshot().rows)).toEqual(shape(onePass(parseMarkdown(markdown))));
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
 });

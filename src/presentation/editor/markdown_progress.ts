@@ -1,17 +1,42 @@
-import type { List, ListItem } from 'mdast';
+import type { FootnoteDefinition, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
 
-import { MarkdownPieces, parseMarkdown, type PreviewBlock } from './markdown_parse';
-import { FootnoteCounter, type Footnotes, numberFootnotes } from './markdown_tree';
+import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
+import { FootnoteCounter, type Footnotes } from './markdown_tree';
 
 export const BLOCK_GAP = 12;
 export const TIGHT_GAP = 4;
 
 // Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
-// list is not drawn all at once.
+// list is not drawn all at once, and a long paragraph gives a row per run of whole lines.
 export type Entry = { key: string; gap: number } & (
   | { kind: 'block'; block: PreviewBlock }
   | { kind: 'item'; list: List; item: ListItem; index: number }
+  | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
 );
+
+// The footnote section comes as rows of this many definitions, so that thousands of them are
+// not drawn at once either.
+const FOOTNOTES_PER_ROW = 20;
+
+/** The footnote section's rows: the first carries the section's rule. */
+export function footnoteEntries(footnotes: Footnotes): Entry[] {
+  const entries: Entry[] = [];
+  const { definitions } = footnotes;
+  for (let first = 0; first < definitions.length; first += FOOTNOTES_PER_ROW) {
+    entries.push({
+      kind: 'footnotes',
+      key: `footnotes.${first}`,
+      gap: 0,
+      definitions: definitions.slice(first, first + FOOTNOTES_PER_ROW),
+      first,
+    });
+  }
+  return entries;
+}
+
+// A paragraph longer than this is drawn as several rows, each ending at a line break of the
+// source: one text that long takes the layout engine a long frame to break into lines.
+const PARAGRAPH_ROW_CHARS = 1024;
 
 /** The rows for blocks that start at block `first` of the note, after `rowsBefore` rows. */
 export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore = 0): Entry[] {
@@ -20,6 +45,13 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
     if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
     const b = first + i;
     const gap = rowsBefore + entries.length ? BLOCK_GAP : 0;
+    if (block.type === 'paragraph') {
+      paragraphRows(block).forEach((part, index) => {
+        const key = index === 0 ? String(b) : `${b}:${index}`;
+        entries.push({ kind: 'block', key, gap: index === 0 ? gap : 0, block: part });
+      });
+      return;
+    }
     if (block.type !== 'list') {
       entries.push({ kind: 'block', key: String(b), gap, block });
       return;
@@ -32,6 +64,43 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
   return entries;
 }
 
+/**
+ * A paragraph cut after soft line breaks between its top-level parts, so that no emphasis,
+ * link or code span is split; each row then starts on a line of its own.
+ */
+function paragraphRows(paragraph: Paragraph): Paragraph[] {
+  const rows: Paragraph[] = [];
+  let row: PhrasingContent[] = [];
+  let length = 0;
+  const cut = () => {
+    if (row.length) rows.push({ type: 'paragraph', children: row });
+    row = [];
+    length = 0;
+  };
+  for (const child of paragraph.children) {
+    if (child.type !== 'text') {
+      row.push(child);
+      length += 'value' in child ? child.value.length : 16;
+      continue;
+    }
+    let rest = child.value;
+    while (length + rest.length > PARAGRAPH_ROW_CHARS) {
+      const at = rest.lastIndexOf('\n', PARAGRAPH_ROW_CHARS - length);
+      const next = at === -1 ? rest.indexOf('\n') : at;
+      if (next === -1) break;
+      if (next > 0) row.push({ type: 'text', value: rest.slice(0, next) });
+      rest = rest.slice(next + 1);
+      cut();
+    }
+    if (rest) {
+      row.push({ type: 'text', value: rest });
+      length += rest.length;
+    }
+  }
+  cut();
+  return rows.length > 1 ? rows : [paragraph];
+}
+
 export interface PreviewState {
   rows: readonly Entry[];
   /** The footnote numbers to draw the rows with, as FootnoteCounter keeps them. */
@@ -42,12 +111,12 @@ export interface PreviewState {
   failure: Error | null;
 }
 
-// A note this short is parsed whole before it is drawn, in one pass. Of a longer one, only
-// about a first screen is: up to this much text, for up to a few frames.
-const FIRST_PASS = 16 * 1024;
-const FIRST_PASS_MS = 50;
-// How long a later slice parses before the thread goes back to the UI; a single piece can
-// take longer, as a block is never split.
+// A note this short is parsed whole before it is drawn. Of a longer one, what a few
+// milliseconds parse is drawn at once, with about a screen more drawn ahead of its final
+// parse, and the rest follows in slices between frames.
+const WHOLE_PARSE_CHARS = 16 * 1024;
+const FIRST_PASS_MS = 8;
+const AHEAD_CHARS = 4 * 1024;
 const SLICE_MS = 8;
 
 /**
@@ -57,40 +126,22 @@ const SLICE_MS = 8;
  */
 export class PreviewProgress {
   private state: PreviewState;
-  private readonly pieces: MarkdownPieces | null = null;
-  private readonly counter: FootnoteCounter | null = null;
-  private blockCount = 0;
+  private readonly job: MarkdownJob;
+  private counter: FootnoteCounter;
+  /** Every block drawn, by its index, and where its rows start. */
+  private readonly blocks: PreviewBlock[] = [];
+  private readonly rowStarts: number[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(markdown: string) {
-    if (markdown.length <= FIRST_PASS) {
-      const blocks = parseMarkdown(markdown);
-      const footnotes = numberFootnotes(blocks);
-      this.state = {
-        rows: toEntries(blocks),
-        numbers: footnotes.numbers,
-        footnotes,
-        failure: null,
-      };
-      return;
-    }
-    const pieces = new MarkdownPieces(markdown);
-    this.pieces = pieces;
-    this.counter = new FootnoteCounter(pieces.footnoteIdentifiers());
+    this.job = new MarkdownJob(markdown);
+    this.counter = new FootnoteCounter(this.job.footnoteIdentifiers);
     this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
-    const deadline = performance.now() + FIRST_PASS_MS;
-    const blocks: PreviewBlock[] = [];
-    let parsed = 0;
-    do {
-      parsed += pieces.nextLength;
-      for (const block of pieces.next()) blocks.push(block);
-    } while (
-      !pieces.done &&
-      parsed + pieces.nextLength <= FIRST_PASS &&
-      performance.now() < deadline
-    );
-    this.append(blocks);
+    const whole = markdown.length <= WHOLE_PARSE_CHARS;
+    this.job.run(whole ? Infinity : performance.now() + FIRST_PASS_MS);
+    if (!this.job.done) this.job.showAhead(AHEAD_CHARS);
+    this.append(this.job.take());
   }
 
   readonly getSnapshot = (): PreviewState => this.state;
@@ -118,14 +169,8 @@ export class PreviewProgress {
     this.timer = null;
     const before = this.state;
     try {
-      const { pieces } = this;
-      if (!pieces) return;
-      const deadline = performance.now() + SLICE_MS;
-      const blocks: PreviewBlock[] = [];
-      do {
-        for (const block of pieces.next()) blocks.push(block);
-      } while (!pieces.done && performance.now() < deadline);
-      this.append(blocks);
+      this.job.run(performance.now() + SLICE_MS);
+      this.append(this.job.take());
     } catch (error) {
       this.state = {
         ...before,
@@ -136,19 +181,49 @@ export class PreviewProgress {
     this.schedule();
   };
 
-  private append(blocks: readonly PreviewBlock[]): void {
-    const { pieces, counter } = this;
-    if (!pieces || !counter) return;
-    counter.add(blocks);
-    const rows = toEntries(blocks, this.blockCount, this.state.rows.length);
-    this.blockCount += blocks.length;
-    const footnotes = pieces.done ? counter.finish() : null;
-    if (!rows.length && !footnotes && counter.numbers === this.state.numbers) return;
+  private append(outputs: readonly JobOutput[]): void {
+    let rows: Entry[] | null = null;
+    const added: PreviewBlock[] = [];
+    let replaced = false;
+    for (const { index, block, replace } of outputs) {
+      if (replace) {
+        rows = this.replaceRows(rows ?? [...this.state.rows], index, block);
+        replaced = true;
+        continue;
+      }
+      rows ??= [...this.state.rows];
+      this.blocks[index] = block;
+      this.rowStarts[index] = rows.length;
+      for (const row of toEntries([block], index, rows.length)) rows.push(row);
+      added.push(block);
+    }
+    if (replaced) {
+      // A block read differently once its definitions were in: count the footnotes again.
+      this.counter = new FootnoteCounter(this.job.footnoteIdentifiers);
+      this.counter.add(this.blocks);
+    } else this.counter.add(added);
+    const footnotes = this.job.done ? this.counter.finish() : null;
+    if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
+    if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {
-      rows: rows.length ? this.state.rows.concat(rows) : this.state.rows,
-      numbers: counter.numbers,
+      rows: rows ?? this.state.rows,
+      numbers: this.counter.numbers,
       footnotes,
       failure: null,
     };
+  }
+
+  private replaceRows(rows: Entry[], index: number, block: PreviewBlock): Entry[] {
+    const start = this.rowStarts[index] ?? rows.length;
+    const end = this.rowStarts[index + 1] ?? rows.length;
+    const fresh = toEntries([block], index, start);
+    this.blocks[index] = block;
+    const shift = fresh.length - (end - start);
+    for (let i = index + 1; i < this.rowStarts.length; i++) {
+      const at = this.rowStarts[i];
+      if (at !== undefined) this.rowStarts[i] = at + shift;
+    }
+    rows.splice(start, end - start, ...fresh);
+    return rows;
   }
 }

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { localNow, Note } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
 import { TooltipIconButton } from '../icons';
 import { ScreenState, useScreenState } from '../screen_state';
+import { useGrowingField } from './growing_field';
 import { MarkdownPreview } from './markdown_preview';
 import { shareText } from './share_text';
 
@@ -206,7 +206,7 @@ function NoteField({
 }
 
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
-  const [contentHeight, setContentHeight] = useState(CONTENT_MIN_HEIGHT);
+  const { style: growingStyle, ...growing } = useGrowingField(CONTENT_MIN_HEIGHT);
   return (
     <ScrollView
       style={styles.body}
@@ -223,12 +223,8 @@ function EditorFields({ state }: { state: _NoteEditorScreenState }) {
       <NoteField
         ctrl={state._contentCtrl}
         hint="Escribe en formato Markdown aquí..."
-        style={[styles.content, { height: contentHeight }]}
-        onContentSizeChange={(e) =>
-          setContentHeight(
-            Math.max(CONTENT_MIN_HEIGHT, Math.ceil(e.nativeEvent.contentSize.height)),
-          )
-        }
+        style={[styles.content, growingStyle]}
+        {...growing}
         multiline
         scrollEnabled={false}
         textAlignVertical="top"

@@ -1,0 +1,87 @@
+// Notes that have broken Markdown parsers, and ordinary ones as large as a note gets. The same
+// text on every run: the preview benchmark and the browser tests take their inputs from here.
+
+export type CorpusEntry = { name: string; markdown: string };
+
+const KB = 1024;
+
+/** `unit` repeated to at least `size` characters. */
+const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+
+function serverLog(size: number): string {
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const line = `2026-12-20 INFO worker_${i % 97} started job_${i}_a with opt_a=${i % 7} opt_b=${i % 5}`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+function identifiers(size: number): string {
+  const words: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const word = `var_${i}_x`;
+    words.push(word);
+    length += word.length + 1;
+  }
+  return words.join(' ');
+}
+
+function wideTable(columns: number, rows: number): string {
+  const row = (cell: (c: number) => string) =>
+    `| ${Array.from({ length: columns }, (_, c) => cell(c)).join(' | ')} |`;
+  return [
+    row((c) => `col ${c}`),
+    row(() => '---'),
+    ...Array.from({ length: rows }, (_, r) => row((c) => `*${r}.${c}*`)),
+  ].join('\n');
+}
+
+function footnotes(count: number): string {
+  const body = Array.from({ length: count }, (_, i) => `Texto con nota[^n${i}].`).join('\n\n');
+  const definitions = Array.from(
+    { length: count },
+    (_, i) => `[^n${i}]: Nota ${i}, que cita [^n${(i * 7) % count}].`,
+  ).join('\n');
+  return `${body}\n\n${definitions}\n`;
+}
+
+const ORDINARY_UNIT =
+  '## Sección\n\nUn párrafo con *énfasis*, **negrita**, `código` y https://example.com/ruta.\n' +
+  'Sigue en otra línea con [un enlace](https://example.com "Título") y ~~tachado~~.\n\n' +
+  '- elemento\n- [x] tarea hecha\n- [ ] tarea pendiente\n\n> una cita\n> de dos líneas\n\n' +
+  '| a | b |\n|---|--:|\n| 1 | 2 |\n\n```ts\nconst respuesta = 42;\n```\n\n1. uno\n2. dos\n\n';
+
+/** The line the 1 MB browser test repeats: one paragraph, no blank line. */
+export const PARAGRAPH_LINE =
+  'Una línea de texto con **Markdown** y algo más para llenar espacio.\n';
+
+export const ONE_MB = 1_000_000;
+
+/** The hostile inputs, each small enough to show in a few seconds with a linear parser. */
+export function hostileCorpus(): CorpusEntry[] {
+  return [
+    { name: 'server log 100 KB', markdown: serverLog(100 * KB) },
+    { name: 'identifiers 100 KB', markdown: identifiers(100 * KB) },
+    { name: 'nested list 4 KB', markdown: `${'- '.repeat(2000)}a` },
+    { name: 'a_ a_ … 60 KB', markdown: fill('a_ ', 60 * KB) },
+    { name: 'nested quotes 20 KB', markdown: `${'> '.repeat(10_000)}a` },
+    { name: 'nested brackets 100 KB', markdown: `${fill('[', 100 * KB)}a` },
+    { name: 'emphasis openers 100 KB', markdown: fill('*a ', 100 * KB) },
+    { name: 'unclosed links 100 KB', markdown: fill('[a](b ', 100 * KB) },
+    { name: 'wide table 100 KB', markdown: wideTable(200, 60) },
+    { name: '5,000 footnotes', markdown: footnotes(5000) },
+  ];
+}
+
+export function largeCorpus(): CorpusEntry[] {
+  return [
+    { name: 'ordinary note 1 MB', markdown: fill(ORDINARY_UNIT, ONE_MB) },
+    { name: 'single paragraph 1 MB', markdown: fill(PARAGRAPH_LINE, ONE_MB) },
+  ];
+}
+
+export const markdownCorpus = (): CorpusEntry[] => [...hostileCorpus(), ...largeCorpus()];

@@ -1,0 +1,280 @@
+// The Markdown preview on hostile and large notes: the parse alone in Node, then the app in
+// headless Chromium, where a tap on the preview must show a first screen at once and no task
+// may hold the page for long while the rest fills in; and the editor on the 1 MB notes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import { openCard } from '../e2e/app_driver';
+import { parseMarkdown } from '../src/presentation/editor/markdown_parse';
+import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
+import type { BenchWindow, SeedRow } from './hooks';
+import { largeCorpus, markdownCorpus, type CorpusEntry } from './markdown_corpus';
+import { round, summarize, type Summary } from './stats';
+
+type Log = (line: string) => void;
+
+export type TapResult = {
+  /** The tap's event time to the frame that showed what it opened (ms, page clock). */
+  shownMs: number | null;
+  /** The longest main-thread task from the tap until the page settled, and tasks over 50 ms. */
+  longestTaskMs: number;
+  longTasks: number;
+  timedOut: boolean;
+};
+
+export type PreviewEntryResult = {
+  name: string;
+  chars: number;
+  nodeParse: Summary;
+  preview: TapResult | null;
+  editorOpen: TapResult | null;
+  keystroke: (Summary & { longTasks: number }) | null;
+};
+
+const CONTENT_PLACEHOLDER = 'Escribe en formato Markdown aquí...';
+const QUIET_MS = 1500;
+const SETTLE_TIMEOUT_MS = 180_000;
+const KEYS = 20;
+const NODE_RUNS = 3;
+const NODE_BUDGET_MS = 20_000;
+
+/** Parses each input whole, a few times unless one run already takes long. */
+function nodeParse(entry: CorpusEntry): Summary {
+  const runs: number[] = [];
+  const started = performance.now();
+  while (runs.length < NODE_RUNS && performance.now() - started < NODE_BUDGET_MS) {
+    const t = performance.now();
+    parseMarkdown(entry.markdown);
+    runs.push(performance.now() - t);
+  }
+  return summarize(runs);
+}
+
+type ProbeWindow = {
+  __tapProbe?: { settle(): Promise<TapResult> };
+  __keyProbe?: Promise<number>;
+};
+
+/**
+ * Arms the page before a tap: it notes the tap's time, the first frame in which `shown` holds,
+ * and every long task until nothing has changed for a while.
+ */
+async function armTap(
+  page: Page,
+  shown: { kind: 'preview'; titleLength: number } | { kind: 'editor'; contentLength: number },
+): Promise<void> {
+  await page.evaluate(
+    ([spec, quietMs, timeoutMs]) => {
+      let tapAt: number | null = null;
+      let shownAt: number | null = null;
+      let lastChange = performance.now();
+      let longestTaskMs = 0;
+      let longTasks = 0;
+      const onTask = (entries: PerformanceEntryList) => {
+        for (const entry of entries) {
+          longTasks++;
+          longestTaskMs = Math.max(longestTaskMs, entry.duration);
+          lastChange = performance.now();
+        }
+      };
+      const tasks = new PerformanceObserver((list) => onTask(list.getEntries()));
+      tasks.observe({ type: 'longtask', buffered: false });
+      const mutations = new MutationObserver(() => (lastChange = performance.now()));
+      mutations.observe(document.body, { childList: true, subtree: true, characterData: true });
+      const onPointer = (event: Event) => {
+        tapAt ??= event.timeStamp;
+      };
+      window.addEventListener('pointerdown', onPointer, true);
+      const isShown = (): boolean => {
+        if (spec.kind === 'editor') {
+          const field = document.querySelector(`textarea[placeholder="${spec.placeholder}"]`);
+          return field instanceof HTMLTextAreaElement && field.value.length === spec.length;
+        }
+        const preview = document.querySelector('[data-testid="markdown-preview"]');
+        return (preview?.textContent ?? '').length > spec.length;
+      };
+      const frame = () => {
+        if (shownAt === null && tapAt !== null && isShown()) shownAt = performance.now();
+        if (shownAt === null) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      const settle = () =>
+        new Promise<TapResult>((resolve) => {
+          const started = performance.now();
+          const timer = setInterval(() => {
+            const now = performance.now();
+            const timedOut = now - started > timeoutMs;
+            if (!timedOut && (shownAt === null || now - lastChange < quietMs)) return;
+            clearInterval(timer);
+            onTask(tasks.takeRecords());
+            tasks.disconnect();
+            mutations.disconnect();
+            window.removeEventListener('pointerdown', onPointer, true);
+            resolve({
+              shownMs: shownAt !== null && tapAt !== null ? shownAt - tapAt : null,
+              longestTaskMs,
+              longTasks,
+              timedOut,
+            });
+          }, 50);
+        });
+      (window as ProbeWindow).__tapProbe = { settle };
+    },
+    [
+      shown.kind === 'editor'
+        ? { kind: 'editor', placeholder: CONTENT_PLACEHOLDER, length: shown.contentLength }
+        : { kind: 'preview', placeholder: '', length: shown.titleLength },
+      QUIET_MS,
+      SETTLE_TIMEOUT_MS,
+    ] as const,
+  );
+}
+
+const settleTap = (page: Page): Promise<TapResult> =>
+  page.evaluate(() => (window as ProbeWindow).__tapProbe!.settle());
+
+/** One key into the focused field: its event time to the end of the frame that shows it. */
+async function keystroke(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    (window as ProbeWindow).__keyProbe = new Promise<number>((resolve) => {
+      let keyAt = 0;
+      const onKey = (event: Event) => (keyAt = event.timeStamp);
+      const onInput = () => {
+        window.removeEventListener('keydown', onKey, true);
+        window.removeEventListener('input', onInput, true);
+        // After the frame's own layout and paint: a task queued from its animation callback.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - keyAt);
+          channel.port2.postMessage(null);
+        });
+      };
+      window.addEventListener('keydown', onKey, true);
+      window.addEventListener('input', onInput, true);
+    });
+  });
+  await page.keyboard.press('x');
+  return page.evaluate(() => (window as ProbeWindow).__keyProbe!);
+}
+
+async function longTasksDuring<T>(page: Page, work: () => Promise<T>): Promise<[T, number]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number; __longTaskObserver: PerformanceObserver };
+    w.__longTasks = 0;
+    w.__longTaskObserver = new PerformanceObserver((list) => {
+      w.__longTasks += list.getEntries().length;
+    });
+    w.__longTaskObserver.observe({ type: 'longtask', buffered: false });
+  });
+  const result = await work();
+  const count = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number; __longTaskObserver: PerformanceObserver };
+    w.__longTasks += w.__longTaskObserver.takeRecords().length;
+    w.__longTaskObserver.disconnect();
+    return w.__longTasks;
+  });
+  return [result, count];
+}
+
+async function measureInApp(
+  page: Page,
+  url: string,
+  entry: CorpusEntry,
+  typeKeys: boolean,
+): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke'>> {
+  await page.goto(url);
+  await page.getByTestId('note-title').first().waitFor({ timeout: SETTLE_TIMEOUT_MS });
+  await armTap(page, { kind: 'editor', contentLength: entry.markdown.length });
+  await openCard(page, entry.name);
+  const editorOpen = await settleTap(page);
+
+  let keys: (Summary & { longTasks: number }) | null = null;
+  if (typeKeys) {
+    await page.getByPlaceholder(CONTENT_PLACEHOLDER).click({ position: { x: 40, y: 10 } });
+    const [times, longTasks] = await longTasksDuring(page, async () => {
+      const out: number[] = [];
+      for (let i = 0; i < KEYS; i++) out.push(await keystroke(page));
+      return out;
+    });
+    keys = { ...summarize(times), longTasks };
+  }
+
+  await armTap(page, { kind: 'preview', titleLength: entry.name.length });
+  await page.getByLabel('Vista Previa Markdown').click();
+  const preview = await settleTap(page);
+  return { preview, editorOpen, keystroke: keys };
+}
+
+function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
+  return entries.map((entry, i) => [
+    entry.name,
+    entry.markdown,
+    '',
+    0,
+    `2026-12-20T10:${String(i).padStart(2, '0')}:00.000000`,
+  ]);
+}
+
+export async function runPreviewBench(log: Log): Promise<PreviewEntryResult[]> {
+  const corpus = markdownCorpus();
+  const large = new Set(largeCorpus().map((entry) => entry.name));
+  const results: PreviewEntryResult[] = corpus.map((entry) => {
+    const nodeResult = nodeParse(entry);
+    log(`preview: ${entry.name}: parsed in Node in ${nodeResult.median} ms`);
+    return {
+      name: entry.name,
+      chars: entry.markdown.length,
+      nodeParse: nodeResult,
+      preview: null,
+      editorOpen: null,
+      keystroke: null,
+    };
+  });
+
+  const dir = await exportBenchBuild(log);
+  const { url, close } = await serveBuild(dir);
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-preview-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(SETTLE_TIMEOUT_MS);
+    await page.goto(`${url}/?bench=seed`);
+    await page.waitForFunction(() => (window as BenchWindow).__quilloryBench?.mode === 'seed');
+    await page.evaluate(
+      (rows) => (window as BenchWindow).__quilloryBench!.seed(rows),
+      seedRows(corpus),
+    );
+    await page.evaluate(() => (window as BenchWindow).__quilloryBench!.closeSeed());
+    for (const [i, entry] of corpus.entries()) {
+      const measured = await measureInApp(page, url, entry, large.has(entry.name));
+      Object.assign(results[i]!, measured);
+      log(
+        `preview: ${entry.name}: first screen ${measured.preview?.shownMs?.toFixed(0)} ms, ` +
+          `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+    await close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+  return results.map((r) => ({
+    ...r,
+    preview: r.preview && roundTap(r.preview),
+    editorOpen: r.editorOpen && roundTap(r.editorOpen),
+  }));
+}
+
+const roundTap = (tap: TapResult): TapResult => ({
+  ...tap,
+  shownMs: tap.shownMs === null ? null : round(tap.shownMs),
+  longestTaskMs: round(tap.longestTaskMs),
+});
