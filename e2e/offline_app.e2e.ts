@@ -130,7 +130,7 @@ it('starts with no network after one visit, and shows the notes saved before', a
   expect(errors).toEqual([]);
 });
 
-it('runs a new export on the start after the one that found it, keeping the notes', async () => {
+it('runs a new export on the next start, keeping the notes, and then offline too', async () => {
   copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-export-'));
   fs.cpSync(exportDir(), copy, { recursive: true });
   const url = await serve(copy);
@@ -154,15 +154,21 @@ it('runs a new export on the start after the one that found it, keeping the note
   fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace(old, renamed));
   await writeServiceWorker(copy);
 
-  // This start still runs the export it has; the browser finds the new one meanwhile, and the
-  // new service worker takes over as soon as it has everything: it then drops the old files.
+  // The next start runs the new export at once, from the network.
   await page.reload();
+  expect(await listed(page)).toEqual(['Antes de la versión nueva']);
+  expect(await page.evaluate(() => 'quilloryExport' in window && window.quilloryExport)).toBe('B');
+
+  // Meanwhile the new service worker takes over with the new files and drops the old ones, so
+  // that a start with no network runs the new export as well.
   for (;;) {
     const urls = await cachedUrls(page);
     const holds = (name: string) => urls.some((url) => url.includes(`/${name}`));
     if (holds(renamed) && !holds(old)) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  await stopServing();
+  await context.setOffline(true);
   await page.reload();
   expect(await listed(page)).toEqual(['Antes de la versión nueva']);
   expect(await page.evaluate(() => 'quilloryExport' in window && window.quilloryExport)).toBe('B');

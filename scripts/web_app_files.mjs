@@ -35,13 +35,19 @@ export async function writeIcons(dir, root) {
 
 /**
  * Writes `sw.js` into the export at `dir`: it precaches every file there (page, bundles, the
- * database worker, wasm, fonts, icons, manifest) and answers every navigation with the page, so
- * that after one visit the app starts with no network. Nothing else goes through a cache: the
- * update check's requests, to other origins, pass straight to the network.
+ * database worker, wasm, fonts, icons, manifest), so that after one visit the app starts with no
+ * network. Nothing else goes through a cache: the update check's requests, to other origins,
+ * pass straight to the network.
  *
- * A new export is a new `sw.js`: the browser installs it in the background on the next start,
- * it takes over at once (skipWaiting, clientsClaim) and drops the old files, so the start after
- * that runs the new export instead of waiting for every tab to close.
+ * The page itself is asked of the network first, and the precached one answers only when the
+ * network does not: so a start with a network runs the newest export (its bundles have new
+ * names, which no cache holds, so they come from the network too), and a start without one runs
+ * the precached export, whose page and files always belong together. A page from the network is
+ * never stored on its own, as it could name bundles that no cache holds yet.
+ *
+ * A new export is a new `sw.js`: the browser installs it in the background, and it takes over
+ * at once (skipWaiting, clientsClaim) and drops the old files, instead of waiting for every tab
+ * to close.
  */
 export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
@@ -52,7 +58,15 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
     // Expo names bundles and assets by a hash of their content: their address is their revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
-    navigateFallback: '/index.html',
+    // '/' must not find the precached page: the route below decides where the page comes from.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
