@@ -66,7 +66,7 @@ async function armTap(
   shown: { kind: 'preview'; titleLength: number } | { kind: 'editor'; contentLength: number },
 ): Promise<void> {
   await page.evaluate(
-    ([spec, quietMs, timeoutMs]) => {
+    ([target, quietMs, timeoutMs]) => {
       let tapAt: number | null = null;
       let shownAt: number | null = null;
       let lastChange = performance.now();
@@ -88,12 +88,12 @@ async function armTap(
       };
       window.addEventListener('pointerdown', onPointer, true);
       const isShown = (): boolean => {
-        if (spec.kind === 'editor') {
-          const field = document.querySelector(`textarea[placeholder="${spec.placeholder}"]`);
-          return field instanceof HTMLTextAreaElement && field.value.length === spec.length;
+        if (target.kind === 'editor') {
+          const field = document.querySelector(`textarea[placeholder="${target.placeholder}"]`);
+          return field instanceof HTMLTextAreaElement && field.value.length === target.length;
         }
         const preview = document.querySelector('[data-testid="markdown-preview"]');
-        return (preview?.textContent ?? '').length > spec.length;
+        return (preview?.textContent ?? '').length > target.length;
       };
       const frame = () => {
         if (shownAt === null && tapAt !== null && isShown()) shownAt = performance.now();

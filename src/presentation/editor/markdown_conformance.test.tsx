@@ -1,10 +1,10 @@
-// The preview against GitHub's own parser: every example of the CommonMark spec and a set of
+// The preview against GitHub's own parser: every CommonMark 0.31.2 example and a set of
 // GitHub's extensions, drawn by the real MarkdownPreview, and compared with cmark-gfm's HTML on
 // what a reader sees: the blocks in order, each with its kind and its text.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderHtmlSync } from 'cmark-gfm';
 import { HtmlRenderer, Parser } from 'commonmark';
-import { tests as specExamples } from 'commonmark-spec';
+import { tests as commonMarkExamples } from 'commonmark-spec';
 import type { Nodes } from 'mdast';
 import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
 import { FlatList } from 'react-native';
@@ -16,7 +16,7 @@ import { MarkdownPreview } from './markdown_preview';
 type Block = string;
 type Example = { name: string; markdown: string; commonMark: boolean };
 
-// Cases of GitHub's extensions, and of the preview's own rules, that the spec examples leave out.
+// Cases of GitHub's extensions, and of the preview's own rules, that the CommonMark examples leave out.
 const GFM_CASES = [
   '| a | b |\n|---|:-:|\n| 1 | 2 |\n| 3 |',
   '| a | b |\n|---|---|\n| `x|y` | \\| |\n\nafter',
@@ -225,7 +225,7 @@ const gfm = (markdown: string) =>
 const commonMark = (markdown: string) =>
   htmlBlocks(new HtmlRenderer({ safe: true }).render(new Parser().parse(markdown)));
 
-// Where the preview still differs from cmark-gfm (and, for spec examples, from commonmark.js),
+// Where the preview still differs from cmark-gfm (and, for the CommonMark examples, from commonmark.js),
 // and why.
 const KNOWN_DIFFERENCES: Record<string, string> = {
   'gfm 31':
@@ -237,8 +237,8 @@ const KNOWN_DIFFERENCES: Record<string, string> = {
 };
 
 const examples: Example[] = [
-  ...specExamples.map((example) => ({
-    name: `spec ${example.number} (${example.section})`,
+  ...commonMarkExamples.map((example) => ({
+    name: `commonmark ${example.number} (${example.section})`,
     markdown: example.markdown.replace(/→/g, '\t'),
     commonMark: true,
   })),

@@ -1,4 +1,4 @@
-// The package ships the examples of the CommonMark spec as data, with no types of its own.
+// The commonmark-spec package ships the CommonMark examples as data, with no types of its own.
 declare module 'commonmark-spec' {
   export const tests: readonly {
     markdown: string;
