@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
-import { betterSqlite3Driver } from '../src/data/database/better_sqlite3_driver';
 import type { SqliteDriver } from '../src/data/database/sqlite_driver';
+import { wrappedDriver } from './wrapped_driver';
 
 /** The rows the engine itself gives for a search: the statement the store's search stands for. */
 export function searchRows(db: Database.Database, search: string, tag: string): unknown[] {
@@ -24,17 +24,9 @@ export function searchRows(db: Database.Database, search: string, tag: string): 
 
 /** better-sqlite3 with databases under `dir`, recording every statement text it runs. */
 export function recordingDriver(dir: string, statements: string[]): SqliteDriver {
-  const inner = betterSqlite3Driver(() => dir);
-  return {
-    ...inner,
-    async open(file) {
-      const c = await inner.open(file);
-      return {
-        exec: (sql) => (statements.push(sql), c.exec(sql)),
-        run: (sql, args) => (statements.push(sql), c.run(sql, args)),
-        all: (sql, args) => (statements.push(sql), c.all(sql, args)),
-        close: () => c.close(),
-      };
-    },
-  };
+  return wrappedDriver(dir, (c) => ({
+    exec: (sql) => (statements.push(sql), c.exec(sql)),
+    run: (sql, args) => (statements.push(sql), c.run(sql, args)),
+    all: (sql, args) => (statements.push(sql), c.all(sql, args)),
+  }));
 }

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { color } from '../core/theme/app_theme';
+import { color, css, withOpacity } from '../core/theme/app_theme';
 import { useEscapeKey } from './escape_key';
+import { AppIcon, type IconName } from './icons';
 
 /**
  * A modal dialog over the whole app on the `surface` colour. `onDismiss` absent: a tap outside,
@@ -36,6 +37,34 @@ export function DialogFrame({
     </Modal>
   );
 }
+
+/** The round icon that leads a dialog's title: the icon in `tint` on a faint disc of it. */
+export function DialogBadge({ icon, tint }: { icon: IconName; tint: number }) {
+  return (
+    <View style={[dialogStyles.badge, { backgroundColor: css(withOpacity(tint, 15)) }]}>
+      <AppIcon name={icon} size={26} color={css(tint)} />
+    </View>
+  );
+}
+
+/** The parts every dialog of the app draws alike: title row, texts and the row of actions. */
+export const dialogStyles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  grow: { flex: 1 },
+  progressText: { color: color('white'), fontSize: 15, fontWeight: '500' },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: color('white'), fontSize: 18, fontWeight: '700' },
+  // A failure's title, beside a bare icon instead of a badge.
+  failedTitle: { fontSize: 17, flex: 1 },
+  body: { color: color('white', 70), fontSize: 14, marginTop: 16, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
+});
 
 const styles = StyleSheet.create({
   centre: {

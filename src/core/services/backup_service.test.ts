@@ -6,6 +6,7 @@ import { Temporal } from 'temporal-polyfill';
 
 import { seededRandom } from '../../../test/reliability/seeded_random';
 import { makeTempDir } from '../../../test/temp_store';
+import { wrappedDriver } from '../../../test/wrapped_driver';
 import { betterSqlite3Driver } from '../../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import type { SqliteDriver } from '../../data/database/sqlite_driver';
@@ -450,25 +451,14 @@ describe('a hostile file', () => {
 
   it('that breaks the store halfway leaves no note of it behind', async () => {
     let inserts = 0;
-    const store = newStore((dir) => {
-      const inner = betterSqlite3Driver(() => dir);
-      return {
-        ...inner,
-        async open(file) {
-          const c = await inner.open(file);
-          return {
-            ...c,
-            exec: (sql) => c.exec(sql),
-            all: (sql, args) => c.all(sql, args),
-            close: () => c.close(),
-            run: (sql, args) =>
-              sql.startsWith('INSERT INTO notes') && sql.includes('), (') && ++inserts === 2
-                ? Promise.reject(new Error('disco lleno'))
-                : c.run(sql, args),
-          };
-        },
-      };
-    });
+    const store = newStore((dir) =>
+      wrappedDriver(dir, (c) => ({
+        run: (sql, args) =>
+          sql.startsWith('INSERT INTO notes') && sql.includes('), (') && ++inserts === 2
+            ? Promise.reject(new Error('disco lleno'))
+            : c.run(sql, args),
+      })),
+    );
     await store.helper.insertNote(seedNotes[0]!);
     await store.helper.getNotes('', 'Todos');
     const rows = Array.from({ length: 250 }, (_, i) => ({

@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import { recordingDriver, searchRows } from '../../../test/search_statement';
 import { makeTempDir } from '../../../test/temp_store';
+import { wrappedDriver } from '../../../test/wrapped_driver';
 import { Note, parseIsoDateTime } from '../models/note';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
-import type { SqliteDriver } from './sqlite_driver';
 
 // The store answers searches from an in-memory copy of the table. These tests hold it to what
 // the statements themselves answer, on files where the copy cannot follow a write and on
@@ -151,28 +151,17 @@ describe('a table another tool shaped is searched with the statements', () => {
 describe('a write whose call fails', () => {
   /** better-sqlite3, where the next write runs and commits, and its call then fails. */
   function failingAfterRun(dir: string) {
-    const inner = betterSqlite3Driver(() => dir);
     const control = { failNext: false };
-    const driver: SqliteDriver = {
-      ...inner,
-      async open(file) {
-        const c = await inner.open(file);
-        return {
-          ...c,
-          exec: (sql) => c.exec(sql),
-          all: (sql, args) => c.all(sql, args),
-          close: () => c.close(),
-          async run(sql, args) {
-            const result = await c.run(sql, args);
-            if (control.failNext) {
-              control.failNext = false;
-              throw new Error('finalize failed');
-            }
-            return result;
-          },
-        };
+    const driver = wrappedDriver(dir, (c) => ({
+      async run(sql, args) {
+        const result = await c.run(sql, args);
+        if (control.failNext) {
+          control.failNext = false;
+          throw new Error('finalize failed');
+        }
+        return result;
       },
-    };
+    }));
     return { driver, control };
   }
 

@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 
 import type { BackupDialogs, ImportOutcome } from '../../core/services/backup_service';
-import { color, css, palette, withOpacity } from '../../core/theme/app_theme';
-import { DialogFrame } from '../dialog_frame';
+import { color, css, palette } from '../../core/theme/app_theme';
+import { DialogBadge, DialogFrame, dialogStyles } from '../dialog_frame';
 import { AppIcon } from '../icons';
 import { rootOverlays } from '../overlays';
 
@@ -41,7 +41,7 @@ function ProgressDialog({
   const progress = useSyncExternalStore(value.subscribe, value.get, value.get);
   return (
     <DialogFrame radius={16} testID="backup-progress">
-      <Text style={styles.progressText}>{label}</Text>
+      <Text style={dialogStyles.progressText}>{label}</Text>
       <ProgressBar
         progress={progress}
         color={css(accentColor)}
@@ -76,16 +76,12 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
   if (unreadable > 0) lines.push(`${unreadable} archivos no se pudieron leer.`);
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="import-result">
-      <View style={styles.row}>
-        <View
-          style={[styles.badge, { backgroundColor: css(withOpacity(palette.greenAccent, 15)) }]}
-        >
-          <AppIcon name="checkCircle" size={26} color={color('greenAccent')} />
-        </View>
-        <Text style={[styles.title, styles.grow]}>Importación terminada</Text>
+      <View style={dialogStyles.row}>
+        <DialogBadge icon="checkCircle" tint={palette.greenAccent} />
+        <Text style={[dialogStyles.title, dialogStyles.grow]}>Importación terminada</Text>
       </View>
-      <Text style={styles.body}>{lines.join('\n')}</Text>
-      <View style={styles.actions}>
+      <Text style={dialogStyles.body}>{lines.join('\n')}</Text>
+      <View style={dialogStyles.actions}>
         <Button
           mode="contained"
           buttonColor={css(accentColor)}
@@ -103,14 +99,14 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
 function showImportFailed() {
   rootOverlays.push((handle) => (
     <DialogFrame radius={18} onDismiss={handle.close} testID="import-failed">
-      <View style={styles.row}>
+      <View style={dialogStyles.row}>
         <AppIcon name="errorOutline" size={26} color={color('orangeAccent')} />
-        <Text style={[styles.title, styles.failedTitle]}>No se pudo importar</Text>
+        <Text style={[dialogStyles.title, dialogStyles.failedTitle]}>No se pudo importar</Text>
       </View>
-      <Text style={styles.body}>
+      <Text style={dialogStyles.body}>
         El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.
       </Text>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <Button textColor={color('white')} onPress={handle.close}>
           Entendido
         </Button>
@@ -120,20 +116,6 @@ function showImportFailed() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  grow: { flex: 1 },
-  progressText: { color: color('white'), fontSize: 15, fontWeight: '500' },
   bar: { marginTop: 16, height: 6, borderRadius: 3, backgroundColor: color('white', 12) },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { color: color('white'), fontSize: 18, fontWeight: '700' },
-  failedTitle: { fontSize: 17, flex: 1 },
-  body: { color: color('white', 70), fontSize: 14, marginTop: 16, lineHeight: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
   filled: { borderRadius: 10 },
 });

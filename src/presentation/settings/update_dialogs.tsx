@@ -5,9 +5,9 @@ import type {
   UpdateAvailableContent,
   UpdateDialogs,
 } from '../../core/services/update_checker_service';
-import { color, css, palette, withOpacity } from '../../core/theme/app_theme';
-import { DialogFrame } from '../dialog_frame';
-import { AppIcon, type IconName } from '../icons';
+import { color, css, palette } from '../../core/theme/app_theme';
+import { DialogBadge, DialogFrame, dialogStyles } from '../dialog_frame';
+import { AppIcon } from '../icons';
 import { rootOverlays, type OverlayHandle } from '../overlays';
 
 // The update check's dialogs, opened on the root overlay stack above the whole app.
@@ -15,33 +15,25 @@ import { rootOverlays, type OverlayHandle } from '../overlays';
 function showProgressDialog(accentColor: number): OverlayHandle {
   return rootOverlays.push(() => (
     <DialogFrame radius={16} testID="update-progress">
-      <View style={styles.row}>
+      <View style={dialogStyles.row}>
         <ActivityIndicator size={24} color={css(accentColor)} />
-        <Text style={styles.progressText}>Buscando actualización...</Text>
+        <Text style={dialogStyles.progressText}>Buscando actualización...</Text>
       </View>
     </DialogFrame>
   ));
 }
 
-function Badge({ icon, tint }: { icon: IconName; tint: number }) {
-  return (
-    <View style={[styles.badge, { backgroundColor: css(withOpacity(tint, 15)) }]}>
-      <AppIcon name={icon} size={26} color={css(tint)} />
-    </View>
-  );
-}
-
 function showUpToDateDialog(accentColor: number, currentVersion: string): void {
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="update-up-to-date">
-      <View style={styles.row}>
-        <Badge icon="checkCircle" tint={palette.blueAccent} />
-        <Text style={styles.title}>Estás al día</Text>
+      <View style={dialogStyles.row}>
+        <DialogBadge icon="checkCircle" tint={palette.blueAccent} />
+        <Text style={dialogStyles.title}>Estás al día</Text>
       </View>
-      <Text style={styles.body}>
+      <Text style={dialogStyles.body}>
         {`Tu aplicación ya cuenta con la versión más reciente (v${currentVersion}).`}
       </Text>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <Button
           mode="contained"
           buttonColor={css(accentColor)}
@@ -59,9 +51,9 @@ function showUpToDateDialog(accentColor: number, currentVersion: string): void {
 function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailableContent) {
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="update-available">
-      <View style={styles.row}>
-        <Badge icon="systemUpdate" tint={palette.greenAccent} />
-        <Text style={[styles.title, styles.grow]}>¡Nueva versión!</Text>
+      <View style={dialogStyles.row}>
+        <DialogBadge icon="systemUpdate" tint={palette.greenAccent} />
+        <Text style={[dialogStyles.title, dialogStyles.grow]}>¡Nueva versión!</Text>
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Text
@@ -79,7 +71,7 @@ function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailable
           </>
         ) : null}
       </ScrollView>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <Button textColor={color('white', 54)} onPress={handle.close}>
           Más tarde
         </Button>
@@ -106,15 +98,15 @@ function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailable
 function showNoConnectionDialog(): void {
   rootOverlays.push((handle) => (
     <DialogFrame radius={18} onDismiss={handle.close} testID="update-no-connection">
-      <View style={styles.row}>
+      <View style={dialogStyles.row}>
         <AppIcon name="cloudOff" size={26} color={color('orangeAccent')} />
-        <Text style={[styles.title, styles.noConnectionTitle]}>Sin conexión al servidor</Text>
+        <Text style={[dialogStyles.title, dialogStyles.failedTitle]}>Sin conexión al servidor</Text>
       </View>
-      <Text style={styles.body}>
+      <Text style={dialogStyles.body}>
         {'No fue posible verificar actualizaciones en este momento. Por favor comprueba tu ' +
           'conexión a internet o intenta más tarde.'}
       </Text>
-      <View style={styles.actions}>
+      <View style={dialogStyles.actions}>
         <Button textColor={color('white')} onPress={handle.close}>
           Entendido
         </Button>
@@ -131,19 +123,6 @@ export const updateDialogs: UpdateDialogs = {
 };
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  grow: { flex: 1 },
-  progressText: { color: color('white'), fontSize: 15, fontWeight: '500' },
-  badge: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { color: color('white'), fontSize: 18, fontWeight: '700' },
-  noConnectionTitle: { fontSize: 17, flex: 1 },
-  body: { color: color('white', 70), fontSize: 14, marginTop: 16, lineHeight: 20 },
   scroll: { marginTop: 16, flexGrow: 0 },
   scrollContent: { alignItems: 'stretch' },
   headline: { color: color('white'), fontSize: 15, fontWeight: '600' },
@@ -158,5 +137,4 @@ const styles = StyleSheet.create({
     backgroundColor: color('black', 25),
   },
   notes: { color: color('white', 70), fontSize: 12, lineHeight: 12 * 1.4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
 });
