@@ -89,8 +89,10 @@ async function armTap(
       window.addEventListener('pointerdown', onPointer, true);
       const isShown = (): boolean => {
         if (target.kind === 'editor') {
-          const field = document.querySelector(`textarea[placeholder="${target.placeholder}"]`);
-          return field instanceof HTMLTextAreaElement && field.value.length === target.length;
+          const field = document.querySelector(`[placeholder="${target.placeholder}"]`);
+          if (field instanceof HTMLTextAreaElement) return field.value.length === target.length;
+          // An editor that draws the lines near the screen: shown once its first lines are.
+          return field instanceof HTMLElement && (field.textContent ?? '').length > 0;
         }
         const preview = document.querySelector('[data-testid="markdown-preview"]');
         return (preview?.textContent ?? '').length > target.length;

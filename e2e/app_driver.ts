@@ -23,14 +23,44 @@ export async function fillEditor(page: Page, note: NoteInput): Promise<void> {
   }
 }
 
-/** Puts `text` in a field in one input event, as a paste does (fill types it, far too slowly). */
+/**
+ * Puts `text` in a field in place of its text, in one input event, as a paste over a selection
+ * of everything does (fill types it, far too slowly).
+ */
 export async function paste(page: Page, placeholder: string, text: string): Promise<void> {
-  await page.getByPlaceholder(placeholder).evaluate((el, value) => {
-    const field = el as HTMLTextAreaElement | HTMLInputElement;
-    const proto = Object.getPrototypeOf(field) as object;
-    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
+  const field = page.getByPlaceholder(placeholder);
+  if (await field.evaluate((el) => (el as HTMLElement).isContentEditable)) {
+    await field.focus();
+    await page.keyboard.press('ControlOrMeta+a');
+    await field.evaluate((el, value) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', value);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, text);
+    return;
+  }
+  await field.evaluate((el, value) => {
+    const input = el as HTMLTextAreaElement | HTMLInputElement;
+    const proto = Object.getPrototypeOf(input) as object;
+    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   }, text);
+}
+
+/**
+ * The content field's whole text, as a copy of all of it gives. The field keeps only the lines
+ * near the screen in the page, so the page's own text would be a part of it. Leaves the whole
+ * text selected.
+ */
+export async function contentText(page: Page): Promise<string> {
+  const field = page.getByPlaceholder('Escribe en formato Markdown aquí...');
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+a');
+  return field.evaluate((el) => {
+    const data = new DataTransfer();
+    el.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
+    return data.getData('text/plain');
+  });
 }
 
 export async function createNote(page: Page, note: NoteInput): Promise<void> {

@@ -1,4 +1,13 @@
-import { cardTitles, cards, createNote, fillEditor, openCard, paste, save } from './app_driver';
+import {
+  cardTitles,
+  cards,
+  contentText,
+  createNote,
+  fillEditor,
+  openCard,
+  paste,
+  save,
+} from './app_driver';
 import { compileLike, likeText } from '../src/data/database/sqlite_like';
 import { closeBrowser, launchBrowser, openApp } from './browser';
 import { probeDatabase } from './opfs_probe';
@@ -37,7 +46,7 @@ it('keeps odd text byte for byte and wraps a long title; hostile Markdown stays 
 
   await openCard(page, 'שלום');
   expect(await page.getByPlaceholder('Título de la nota').inputValue()).toBe(odd);
-  expect(await page.getByPlaceholder('Escribe en formato Markdown aquí...').inputValue()).toBe(odd);
+  expect(await contentText(page)).toBe(odd);
   await page.getByLabel('Back').click();
 
   await openCard(page, 'Hostil');
@@ -75,7 +84,7 @@ it('opens, previews and saves a 1 MB note, whose card shows three lines', async 
   await page.reload();
   expect(await cardTitles(page)).toEqual(['Grande editada']);
   await openCard(page, 'Grande editada');
-  const stored = await page.getByPlaceholder('Escribe en formato Markdown aquí...').inputValue();
+  const stored = await contentText(page);
   expect(stored).toBe(big.trim());
   expect(errors).toEqual([]);
   await context.close();

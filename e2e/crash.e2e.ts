@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { cardTitles, createNote, fillEditor, save, type NoteInput } from './app_driver';
+import {
+  cardTitles,
+  contentText,
+  createNote,
+  fillEditor,
+  save,
+  type NoteInput,
+} from './app_driver';
 import { appUrl, closeBrowser, CHROMIUM_ARGS, openApp } from './browser';
 import { opfsPoolFiles, probeDatabase } from './opfs_probe';
 import { rejections, watchPages } from './page_watch';
@@ -196,16 +203,13 @@ describe('a full storage quota', () => {
       const failed = page.waitForEvent('pageerror');
       await page.getByText('Guardar Nota').click();
       expect(String(await failed)).toMatch(/Error finalizing statement|disk I\/O error/);
-      const fields = [
-        page.getByPlaceholder('Título de la nota'),
-        page.getByPlaceholder('Tags separados por coma (ej. trabajo, ideas, personal)'),
-        page.getByPlaceholder('Escribe en formato Markdown aquí...'),
-      ];
-      expect(await Promise.all(fields.map((f) => f.inputValue()))).toEqual([
-        typed.title,
-        typed.tags,
-        typed.content,
-      ]);
+      expect([
+        await page.getByPlaceholder('Título de la nota').inputValue(),
+        await page
+          .getByPlaceholder('Tags separados por coma (ej. trabajo, ideas, personal)')
+          .inputValue(),
+        await contentText(page),
+      ]).toEqual([typed.title, typed.tags, typed.content]);
 
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       await save(page);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { hostileCorpus, ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
-import { createNote, fillEditor, openCard, paste, save } from './app_driver';
+import { contentText, createNote, fillEditor, openCard, paste, save } from './app_driver';
 import { closeBrowser, openApp } from './browser';
 
 afterAll(closeBrowser);
@@ -69,7 +69,7 @@ it('previews a 1 MB paragraph: its start at once, its end once scrolled to, the 
 
   await page.getByLabel('Modo Edición').click();
   const field = page.getByPlaceholder(CONTENT);
-  expect(await field.inputValue()).toBe(big);
+  expect(await contentText(page)).toBe(big);
   // The field grows with its text, so the page scrolls and the field never does.
   const { height, scrollHeight } = await field.evaluate((el) => ({
     height: el.getBoundingClientRect().height,
@@ -106,7 +106,7 @@ it('previews hostile notes, each readable, and goes back to its text', async () 
       .waitFor(SLOW);
     await page.getByLabel('Modo Edición').click();
     // As saved: trimmed.
-    expect(await page.getByPlaceholder(CONTENT).inputValue()).toBe(corpus.get(name)?.trim());
+    expect(await contentText(page)).toBe(corpus.get(name)?.trim());
     await page.getByLabel('Back').click();
     await page.getByPlaceholder('Buscar notas o contenido...').waitFor();
   }

@@ -8,7 +8,7 @@ import { localNow, Note } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
 import { TooltipIconButton } from '../icons';
 import { ScreenState, useScreenState } from '../screen_state';
-import { useGrowingField } from './growing_field';
+import { ContentField } from './content_field';
 import { MarkdownPreview } from './markdown_preview';
 import { shareText } from './share_text';
 
@@ -114,7 +114,12 @@ export class _NoteEditorScreenState extends ScreenState {
 }
 
 const CONTENT_LINE_HEIGHT = 22.5;
-const CONTENT_MIN_HEIGHT = 15 * CONTENT_LINE_HEIGHT;
+const CONTENT_METRICS = {
+  fontSize: 15,
+  lineHeight: CONTENT_LINE_HEIGHT,
+  paddingTop: 8,
+  minHeight: 15 * CONTENT_LINE_HEIGHT,
+};
 
 /** The editor page for `note`, or for a new note when there is none. */
 export function NoteEditorScreen({
@@ -206,7 +211,6 @@ function NoteField({
 }
 
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
-  const { style: growingStyle, ...growing } = useGrowingField(CONTENT_MIN_HEIGHT);
   return (
     <ScrollView
       style={styles.body}
@@ -220,14 +224,10 @@ function EditorFields({ state }: { state: _NoteEditorScreenState }) {
         style={styles.tags}
       />
       <Divider style={styles.divider} />
-      <NoteField
+      <ContentField
         ctrl={state._contentCtrl}
         hint="Escribe en formato Markdown aquí..."
-        style={[styles.content, growingStyle]}
-        {...growing}
-        multiline
-        scrollEnabled={false}
-        textAlignVertical="top"
+        metrics={CONTENT_METRICS}
       />
     </ScrollView>
   );
@@ -241,7 +241,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '700', paddingVertical: 10 },
   tags: { fontSize: 13, color: color('amberAccent'), paddingVertical: 8 },
   divider: { backgroundColor: color('white', 12), marginVertical: 8 },
-  content: { fontSize: 15, lineHeight: CONTENT_LINE_HEIGHT, paddingTop: 8 },
   bottomBar: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: color('background') },
   save: { borderRadius: 12 },
   saveContent: { minHeight: 48 },
