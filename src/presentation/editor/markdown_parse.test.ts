@@ -1,7 +1,9 @@
 import type { Nodes } from 'mdast';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
+import MarkdownIt, { type StateBlock } from 'markdown-it';
+
+import { blockState, MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -103,6 +105,37 @@ describe('MarkdownJob', () => {
     expect(slices).toBeGreaterThan(20);
     // A block drawn ahead stays as drawn when it reads the same: link targets never show.
     expect(visible(drawn)).toEqual(visible(parseMarkdown(note)));
+  });
+});
+
+describe('blockState', () => {
+  const lineTable = ({ bMarks, eMarks, tShift, sCount, bsCount, lineMax, src }: StateBlock) => ({
+    bMarks,
+    eMarks,
+    tShift,
+    sCount,
+    bsCount,
+    lineMax,
+    src,
+  });
+  const md = new MarkdownIt();
+
+  it.each([
+    ['no text', ''],
+    ['one line', 'a'],
+    ['a line break alone', '\n'],
+    ['blank lines', '\n\n\n'],
+    ['a last line break', 'a\nb\n'],
+    ['indents of spaces and tabs', '  a\n\tb\n \t c\n    \td'],
+    ['lines of only spaces and tabs', 'a\n   \n\t\nb'],
+    ['a last line of only spaces', 'a\n   '],
+    ['only spaces', '   '],
+    ['a one-character last line', 'a\nb'],
+    ['an indented one-character last line', 'a\n  b'],
+  ])('makes the line table markdown-it makes: %s', (_, src) => {
+    expect(lineTable(blockState(src, {}, []))).toEqual(
+      lineTable(new md.block.State(src, md, {}, [])),
+    );
   });
 });
 

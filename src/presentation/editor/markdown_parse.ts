@@ -200,7 +200,7 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline): void {
     if (!this.block) {
-      this.block = new md.block.State(this.core.src, md, this.env, this.core.tokens);
+      this.block = blockState(this.core.src, this.env, this.core.tokens);
       this.blockLine = this.block.line;
       limit.passed(this.core.src.length / 8);
       return;
@@ -313,7 +313,8 @@ export class MarkdownJob {
     else this.queue[this.head++] = null;
     const built = buildOne(tokens, block.from, block.to);
     if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
-    else if (block.shown !== visibleJson(built)) {
+    // A paragraph drawn in part is always drawn again whole: no need to compare the two.
+    else if (block.shown === '' || block.shown !== visibleJson(built)) {
       this.out.push({ index: block.index, block: built, replace: true });
     }
   }
@@ -394,6 +395,48 @@ function inlineTokens(tokens: readonly (Token | null)[], from: number, to: numbe
   const out: number[] = [];
   for (let i = from; i < to; i++) if (tokens[i]?.type === 'inline') out.push(i);
   return out;
+}
+
+/**
+ * markdown-it's block state for `src`, with the same line table its constructor makes. That
+ * constructor looks at every character, which costs a cold page tens of milliseconds on a note
+ * of a megabyte, in one piece; this finds each line's end with indexOf and looks only at its
+ * indentation.
+ */
+export function blockState(src: string, env: MarkdownEnv, tokens: Token[]): StateBlock {
+  const state = new md.block.State('', md, env, tokens);
+  const lines = [state.bMarks, state.eMarks, state.tShift, state.sCount, state.bsCount];
+  for (const column of lines) column.length = 0;
+  const { bMarks, eMarks, tShift, sCount, bsCount } = state;
+  const length = src.length;
+  for (let start = 0; start < length;) {
+    let pos = start;
+    let offset = 0;
+    for (; pos < length; pos++) {
+      const ch = src.charCodeAt(pos);
+      if (ch === 0x20) offset++;
+      else if (ch === 0x09) offset += 4 - (offset % 4);
+      else break;
+    }
+    // A last line of nothing but spaces and tabs, with no line break after it, gets no entry.
+    if (pos === length) break;
+    let end = src.indexOf('\n', pos);
+    if (end === -1) end = length;
+    bMarks.push(start);
+    eMarks.push(end);
+    tShift.push(pos - start);
+    sCount.push(offset);
+    bsCount.push(0);
+    start = end + 1;
+  }
+  bMarks.push(length);
+  eMarks.push(length);
+  tShift.push(0);
+  sCount.push(0);
+  bsCount.push(0);
+  state.src = src;
+  state.lineMax = bMarks.length - 1;
+  return state;
 }
 
 /**

@@ -296,8 +296,10 @@ describe('MarkdownPreview', () => {
 
     useSteppingClock(3);
 
-    it('shows the start of a 1 MB note at once and the rest slice by slice', () => {
+    it('shows the start of a 1 MB note in its first slice and the rest slice by slice', () => {
       show(note('Big', 1024 * 1024));
+      expect(screen.queryByText('Big')).toBeNull();
+      act(() => jest.advanceTimersToNextTimer());
 
       expect(screen.getByText('Big')).toBeTruthy();
       expect(screen.getByText('Start¹')).toBeTruthy();

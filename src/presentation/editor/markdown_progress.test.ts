@@ -129,17 +129,19 @@ describe('PreviewProgress', () => {
     },
   );
 
-  it('shows a long note in many slices, starting with its first 16 KB or so', () => {
+  it('shows a long note in many slices, the first one with its first 16 KB or so', () => {
     const markdown = fixtures[0]?.[1] ?? '';
     const states = drive(markdown);
-    const first = states[0]?.rows ?? [];
+    // Nothing is parsed until the first slice: the tap that opens the preview only swaps the page.
+    expect(states[0]?.rows).toEqual([]);
+    const first = states[1]?.rows ?? [];
     const firstText = markdown.slice(0, 16 * 1024);
 
     expect(states.length).toBeGreaterThan(20);
     expect(first.length).toBeGreaterThan(20);
     expect(first.length).toBeLessThan(toEntries(parseMarkdown(firstText)).length + 10);
     // Numbered before its definition, at the very end, is parsed.
-    expect(states[0]?.numbers.get('first')).toBe(1);
+    expect(states[1]?.numbers.get('first')).toBe(1);
   });
 
   it('stops working when its last subscriber leaves, and picks up again', () => {

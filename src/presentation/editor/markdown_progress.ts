@@ -111,37 +111,43 @@ export interface PreviewState {
   failure: Error | null;
 }
 
-// A note this short is parsed whole before it is drawn. Of a longer one, what a few
-// milliseconds parse is drawn at once, with about a screen more drawn ahead of its final
-// parse, and the rest follows in slices between frames.
+// A note this short is parsed whole before it is drawn. A longer one is started in the first
+// slice, so that the tap that opens the preview only swaps the page: what a few milliseconds
+// parse is drawn then, with about a screen more drawn ahead of its final parse, and the rest
+// follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
 const FIRST_PASS_MS = 8;
 const AHEAD_CHARS = 4 * 1024;
 const SLICE_MS = 8;
 
 /**
- * A note's preview rows as a store for useSyncExternalStore. The start of a long note is parsed
- * at once, the rest in slices run by timers only while something is subscribed, so work stops
- * when the preview goes or shows another note.
+ * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
+ * long one in slices run by timers only while something is subscribed, so work stops when the
+ * preview goes or shows another note.
  */
 export class PreviewProgress {
   private state: PreviewState;
-  private readonly job: MarkdownJob;
-  private counter: FootnoteCounter;
+  private job: MarkdownJob | null = null;
+  private counter = new FootnoteCounter();
   /** Every block drawn, by its index, and where its rows start. */
   private readonly blocks: PreviewBlock[] = [];
   private readonly rowStarts: number[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(markdown: string) {
-    this.job = new MarkdownJob(markdown);
-    this.counter = new FootnoteCounter(this.job.footnoteIdentifiers);
+  constructor(private readonly markdown: string) {
     this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
-    const whole = markdown.length <= WHOLE_PARSE_CHARS;
-    this.job.run(whole ? Infinity : performance.now() + FIRST_PASS_MS);
-    if (!this.job.done) this.job.showAhead(AHEAD_CHARS);
-    this.append(this.job.take());
+    if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
+  }
+
+  /** Starts the parse: works until `deadline`, then draws about a screen more ahead of it. */
+  private start(deadline: number): void {
+    const job = (this.job = new MarkdownJob(this.markdown));
+    this.counter = new FootnoteCounter(job.footnoteIdentifiers);
+    this.state = { ...this.state, numbers: this.counter.numbers };
+    job.run(deadline);
+    if (!job.done) job.showAhead(AHEAD_CHARS);
+    this.append(job.take());
   }
 
   readonly getSnapshot = (): PreviewState => this.state;
@@ -169,8 +175,11 @@ export class PreviewProgress {
     this.timer = null;
     const before = this.state;
     try {
-      this.job.run(performance.now() + SLICE_MS);
-      this.append(this.job.take());
+      if (!this.job) this.start(performance.now() + FIRST_PASS_MS);
+      else {
+        this.job.run(performance.now() + SLICE_MS);
+        this.append(this.job.take());
+      }
     } catch (error) {
       this.state = {
         ...before,
@@ -199,10 +208,10 @@ export class PreviewProgress {
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
-      this.counter = new FootnoteCounter(this.job.footnoteIdentifiers);
+      this.counter = new FootnoteCounter(this.job?.footnoteIdentifiers);
       this.counter.add(this.blocks);
     } else this.counter.add(added);
-    const footnotes = this.job.done ? this.counter.finish() : null;
+    const footnotes = this.job?.done ? this.counter.finish() : null;
     if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+
+import { ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
+import { cards, contentText, fillEditor, openCard, paste, save } from './app_driver';
+import { closeBrowser, openApp, type AppPage } from './browser';
+
+afterAll(closeBrowser);
+
+const CONTENT = 'Escribe en formato Markdown aquí...';
+
+let app: AppPage;
+beforeAll(async () => {
+  app = await openApp();
+  await app.page.getByText('No se encontraron notas').waitFor();
+});
+afterAll(() => app.context.close());
+
+async function freshEditor(page: Page): Promise<void> {
+  if (await page.getByLabel('Back').isVisible()) await page.getByLabel('Back').click();
+  await page.getByLabel('Nueva nota').click();
+  await page.getByPlaceholder(CONTENT).click();
+}
+
+/** Pastes as the system does: the clipboard may hold formatted text beside the plain one. */
+async function pasteFromClipboard(page: Page, items: Record<string, string>): Promise<void> {
+  await page.getByPlaceholder(CONTENT).evaluate((el, entries) => {
+    const data = new DataTransfer();
+    for (const [type, value] of Object.entries(entries)) data.setData(type, value);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+  }, items);
+}
+
+// Each case starts in an empty content field with the caret in it.
+const CASES: [string, (page: Page) => Promise<void>, string][] = [
+  [
+    'Enter inserts a bare line break: no indentation or list marker carried over',
+    async (page) => {
+      await page.keyboard.type('  - uno');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('dos');
+    },
+    '  - uno\ndos',
+  ],
+  [
+    'undo takes back the last typing, redo brings it again',
+    async (page) => {
+      await page.keyboard.type('hola');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('ControlOrMeta+z');
+      await page.keyboard.press('ControlOrMeta+z');
+      await page.keyboard.type('x');
+      await page.keyboard.press('ControlOrMeta+z');
+      await page.keyboard.press('ControlOrMeta+Shift+z');
+    },
+    'x',
+  ],
+  [
+    'a paste of formatted text arrives as its plain text',
+    (page) =>
+      pasteFromClipboard(page, {
+        'text/html': '<b>negrita</b> <a href="https://example.com">enlace</a>',
+        'text/plain': '**negrita** enlace',
+      }),
+    '**negrita** enlace',
+  ],
+  [
+    'Tab leaves the field and types nothing in it',
+    async (page) => {
+      await page.keyboard.type('a');
+      await page.keyboard.press('Tab');
+      await page.keyboard.type('b');
+    },
+    'a',
+  ],
+];
+
+it.each(CASES)('the content field: %s', async (_name, act, expected) => {
+  const { page } = app;
+  await freshEditor(page);
+  await act(page);
+  expect(await contentText(page)).toBe(expected);
+});
+
+it('selects, replaces and saves all of a 1 MB note, though it draws only the lines on screen', async () => {
+  const { page, errors } = app;
+  await freshEditor(page);
+  const big = `${PARAGRAPH_LINE.repeat(Math.ceil(ONE_MB / PARAGRAPH_LINE.length))}Fin.`;
+  await fillEditor(page, { title: 'Grande' });
+  await paste(page, CONTENT, big);
+  await save(page);
+  await openCard(page, 'Grande');
+
+  const field = page.getByPlaceholder(CONTENT);
+  // Far fewer lines in the page than the note has: the rest are drawn as they scroll in.
+  const drawn = await field.evaluate((el) => el.querySelectorAll('.cm-line').length);
+  expect(drawn).toBeLessThan(1000);
+  expect(await contentText(page)).toBe(big);
+
+  await field.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('corta');
+  await save(page);
+  await page.reload();
+  await expect(cards(page).first().getByTestId('note-preview').innerText()).resolves.toBe('corta');
+  expect(errors).toEqual([]);
+}, 120_000);
