@@ -25,7 +25,8 @@ async function freshEditor(page: Page): Promise<void> {
 async function pasteFromClipboard(page: Page, items: Record<string, string>): Promise<void> {
   await page.getByPlaceholder(CONTENT).evaluate((el, entries) => {
     const data = new DataTransfer();
-    for (const [type, value] of Object.entries(entries)) data.setData(type, value);
+    // No destructuring here: the test's compiler would call helpers the page does not have.
+    for (const type of Object.keys(entries)) data.setData(type, entries[type] ?? '');
     el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
   }, items);
 }
