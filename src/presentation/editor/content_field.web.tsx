@@ -42,7 +42,10 @@ export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
           EditorView.contentAttributes.of({
             'aria-label': hint,
             placeholder: hint,
+            // As the other fields: no automatic capitals, but the browser's spelling help.
             autocapitalize: 'none',
+            autocorrect: 'on',
+            spellcheck: 'true',
             dir: 'ltr',
           }),
           EditorView.updateListener.of((update) => {
