@@ -9,27 +9,35 @@ const UNCLOSED = -1;
 const HOLDS_LINK = -2;
 
 /**
- * The scans from the brackets in [base, end): two slots each, the image's and the link's; and
- * where the last `]` before the end is, past which no scan can find one.
+ * The scans from the brackets in [base, max): two slots each, the image's and the link's; and
+ * where the last `]` before `max` is, past which no scan can find one.
  */
-type Scans = { base: number; found: Int32Array; lastClose: number };
+type Scans = { base: number; max: number; found: number[]; lastClose: number };
 
-/** Each inline state's scans, by the end they ran to (a link's text ends before the rest). */
-const scansByState = new WeakMap<StateInline, Map<number, Scans>>();
+/** Each inline state's scans: over its whole text, and apart, those inside a link's text. */
+const scansByState = new WeakMap<StateInline, { outer: Scans; byEnd?: Map<number, Scans> }>();
+
+function newScans(state: StateInline): Scans {
+  const max = state.posMax;
+  return {
+    base: Math.min(state.pos, max),
+    max,
+    found: [],
+    lastClose: state.src.lastIndexOf(']', max - 1),
+  };
+}
 
 function scansOf(state: StateInline): Scans {
-  let byEnd = scansByState.get(state);
-  if (!byEnd) scansByState.set(state, (byEnd = new Map()));
-  let scans = byEnd.get(state.posMax);
-  if (!scans) {
-    const base = Math.min(state.pos, state.posMax);
-    scans = {
-      base,
-      found: new Int32Array((state.posMax - base + 1) * 2),
-      lastClose: state.src.lastIndexOf(']', state.posMax - 1),
-    };
-    byEnd.set(state.posMax, scans);
+  const kept = scansByState.get(state);
+  if (!kept) {
+    const outer = newScans(state);
+    scansByState.set(state, { outer });
+    return outer;
   }
+  if (kept.outer.max === state.posMax) return kept.outer;
+  kept.byEnd ??= new Map();
+  let scans = kept.byEnd.get(state.posMax);
+  if (!scans) kept.byEnd.set(state.posMax, (scans = newScans(state)));
   return scans;
 }
 
