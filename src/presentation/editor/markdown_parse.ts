@@ -47,7 +47,7 @@ class Deadline {
 }
 
 const md = new MarkdownIt('default', { html: true, linkify: false, maxNesting: MAX_NESTING });
-// The same label scan, kept from growing with the square of the text on runs of `[`.
+// The same label scan, without markdown-it's walk over the text again for each unclosed `[`.
 md.helpers.parseLinkLabel = parseLinkLabel;
 md.use(footnote);
 // Only the footnote definitions come from the plugin: GitHub has no inline footnotes, matches
