@@ -219,8 +219,14 @@ function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
   ]);
 }
 
-export async function runPreviewBench(log: Log): Promise<PreviewEntryResult[]> {
-  const corpus = markdownCorpus();
+/** Every corpus entry, or those whose names hold one of `notes`. */
+export async function runPreviewBench(
+  log: Log,
+  notes: readonly string[] = [],
+): Promise<PreviewEntryResult[]> {
+  const corpus = markdownCorpus().filter(
+    (entry) => !notes.length || notes.some((note) => entry.name.includes(note)),
+  );
   const large = new Set(largeCorpus().map((entry) => entry.name));
   const results: PreviewEntryResult[] = corpus.map((entry) => {
     const nodeResult = nodeParse(entry);

@@ -53,6 +53,32 @@ describe('parseMarkdown', () => {
     expect(JSON.stringify(blocks)).toContain('deep');
   });
 
+  // Runs of brackets as GitHub reads them: as text, but for the one link or note closing them.
+  const text = (value: string) => ({ type: 'text', value });
+  it.each([
+    ['100 KB of `[` and a letter', `${'['.repeat(102_400)}a`, [text(`${'['.repeat(102_400)}a`)]],
+    ['50 KB of `[` closed once', `${'['.repeat(51_200)}]`, [text(`${'['.repeat(51_200)}]`)]],
+    ['50,000 `[^`', '[^'.repeat(50_000), [text('[^'.repeat(50_000))]],
+    ['1,000 `[` before a link', `${'['.repeat(1000)}[x](/u)`, [text('['.repeat(1000)), 'link']],
+    [
+      '1,000 `[^` before a footnote reference',
+      `${'[^'.repeat(1000)}n] end\n\n[^n]: Note.`,
+      [text('[^'.repeat(999)), 'footnoteReference', text(' end')],
+    ],
+    [
+      'a link whose text is 96 KB',
+      `[${'una palabra '.repeat(8000)}](/u)`,
+      [{ type: 'link', url: '/u', title: null, children: [text('una palabra '.repeat(8000))] }],
+    ],
+  ])('reads %s as GitHub does', (_, note, expected) => {
+    const [paragraph] = parseMarkdown(note);
+    const children = paragraph?.type === 'paragraph' ? paragraph.children : [];
+    const shown = children.map((child, i) =>
+      typeof expected[i] === 'string' ? child.type : withoutPositions(child),
+    );
+    expect(shown).toEqual(expected);
+  });
+
   it('links bare ftp:// addresses the way GitHub does, leaving closing punctuation out', () => {
     const [paragraph] = parseMarkdown('Get ftp://files.example.org/a_b.txt, or (ftp://x.org).');
     expect(withoutPositions(paragraph)).toEqual({

@@ -8,6 +8,7 @@ import MarkdownIt, {
 } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 
+import { parseLinkLabel } from './markdown_link_label';
 import { BlockBuilder, normalizeLabel } from './markdown_tokens';
 
 /** Source the parser could not handle, shown as it was typed. */
@@ -46,6 +47,8 @@ class Deadline {
 }
 
 const md = new MarkdownIt('default', { html: true, linkify: false, maxNesting: MAX_NESTING });
+// The same label scan, without markdown-it's walk over the text again for each unclosed `[`.
+md.helpers.parseLinkLabel = parseLinkLabel;
 md.use(footnote);
 // Only the footnote definitions come from the plugin: GitHub has no inline footnotes, matches
 // references to definitions as it matches link labels, and numbering is the preview's own.
@@ -573,13 +576,8 @@ function footnoteReference(state: StateInline, silent: boolean): boolean {
   if (start + 3 >= max || src.charCodeAt(start) !== 0x5b || src.charCodeAt(start + 1) !== 0x5e) {
     return false;
   }
-  let pos = start + 2;
-  for (; pos < max; pos++) {
-    const code = src.charCodeAt(pos);
-    if (code === 0x20 || code === 0x0a) return false;
-    if (code === 0x5d) break;
-  }
-  if (pos === start + 2 || pos >= max) return false;
+  const pos = footnoteLabelEnd(state, start + 2);
+  if (pos === start + 2 || pos >= max || src.charCodeAt(pos) !== 0x5d) return false;
   const label = src.slice(start + 2, pos);
   const labels = (state.env as Env).footnoteLabels;
   const defined = labels.get(normalizeLabel(label));
@@ -590,6 +588,26 @@ function footnoteReference(state: StateInline, silent: boolean): boolean {
   }
   state.pos = pos + 1;
   return true;
+}
+
+/** Where each inline state's last footnote label scan stopped: no label ends between. */
+const footnoteScans = new WeakMap<StateInline, { from: number; stop: number; max: number }>();
+
+/**
+ * The first space, line break or `]` from `from` on, or the end. A run of `[^` without one
+ * would otherwise be scanned to its end from each of them.
+ */
+function footnoteLabelEnd(state: StateInline, from: number): number {
+  const max = state.posMax;
+  const last = footnoteScans.get(state);
+  if (last && last.max === max && last.from <= from && from <= last.stop) return last.stop;
+  let stop = from;
+  for (; stop < max; stop++) {
+    const code = state.src.charCodeAt(stop);
+    if (code === 0x20 || code === 0x0a || code === 0x5d) break;
+  }
+  footnoteScans.set(state, { from, stop, max });
+  return stop;
 }
 
 // GitHub strikes through text between runs of one or of two tildes, each run matched only by a
