@@ -217,8 +217,13 @@ function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
   ]);
 }
 
-export async function runPreviewBench(log: Log): Promise<PreviewEntryResult[]> {
-  const corpus = markdownCorpus();
+/** `only`: a part of the names of the notes to measure; every note when it is null. */
+export async function runPreviewBench(
+  log: Log,
+  only: string | null = null,
+): Promise<PreviewEntryResult[]> {
+  const corpus = markdownCorpus().filter((entry) => only === null || entry.name.includes(only));
+  if (!corpus.length) throw new Error(`No preview note's name holds "${only}"`);
   const large = new Set(largeCorpus().map((entry) => entry.name));
   const results: PreviewEntryResult[] = corpus.map((entry) => {
     const nodeResult = nodeParse(entry);

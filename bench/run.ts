@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes=1000,10000] [--only=store|app]`: prints one table per level and
+// `npm run bench [-- --sizes=1000,10000] [--only=store|app] [--note=table]`: prints one table per level and
 // writes the figures to bench/results/<timestamp>.json and bench/results/latest.json.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,10 +18,10 @@ const APP_SIZES = [1000, 10000, 50000];
 const BACKUP_SIZES = [10000, 50000];
 
 type Level = 'store' | 'app' | 'backup' | 'preview';
-type Options = { sizes: number[] | null; only: Level | null };
+type Options = { sizes: number[] | null; only: Level | null; note: string | null };
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { sizes: null, only: null };
+  const options: Options = { sizes: null, only: null, note: null };
   for (const arg of argv) {
     const [key, value = ''] = arg.split('=', 2);
     if (key === '--sizes') {
@@ -34,9 +34,11 @@ function parseArgs(argv: readonly string[]): Options {
       (value === 'store' || value === 'app' || value === 'backup' || value === 'preview')
     ) {
       options.only = value;
+    } else if (key === '--note' && value) {
+      options.note = value;
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000 and --only=store|app|backup|preview)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview and --note=<part of a name>)`,
       );
     }
   }
@@ -262,7 +264,7 @@ async function main(): Promise<void> {
   let appBackup: AppBackupResult[] = [];
   if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
-  const preview = runPreview ? await runPreviewBench(log) : [];
+  const preview = runPreview ? await runPreviewBench(log, options.note) : [];
 
   const finished = new Date();
   const report = {
