@@ -1,10 +1,12 @@
 import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table, TableRow } from 'mdast';
 import {
   Component,
+  createContext,
   type ReactElement,
   type ReactNode,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -65,17 +67,25 @@ function Preview({ markdown }: { markdown: string }) {
     ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
     [ctx],
   );
+  const viewport = useMemo(() => new ListViewport(), []);
+  const attach = useCallback((list: FlatList<Entry> | null) => viewport.attach(list), [viewport]);
   if (failure) throw failure;
   return (
-    <FlatList
-      testID="markdown-preview"
-      style={styles.root}
-      contentContainerStyle={styles.content}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialNumToRender={12}
-    />
+    <ViewportContext.Provider value={viewport}>
+      <FlatList
+        ref={attach}
+        testID="markdown-preview"
+        style={styles.root}
+        contentContainerStyle={styles.content}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        onLayout={viewport.onLayout}
+        onScroll={viewport.notify}
+        scrollEventThrottle={16}
+      />
+    </ViewportContext.Provider>
   );
 }
 
@@ -402,30 +412,67 @@ function tableLook(table: Table, columns: number, ctx: Ctx): TableLook {
 }
 
 /**
- * The columns to draw, [from, to): those on screen and about a screen either side. A wide table
- * has thousands of cells, and each one drawn costs memory and time whether seen or not.
+ * Of items that follow each other at `edges` (one more edge than items), those within a
+ * screen of the `size` long view that starts at `at`, [from, to). A big table has thousands of
+ * cells, and each one drawn costs memory and time whether it is seen or not.
  */
-function columnWindow(lefts: readonly number[], x: number, width: number): [number, number] {
-  const columns = lefts.length - 1;
+function nearView(edges: readonly number[], at: number, size: number): [number, number] {
+  const count = edges.length - 1;
   let from = 0;
-  while (from < columns && (lefts[from + 1] ?? 0) <= x - width) from++;
+  while (from < count && (edges[from + 1] ?? 0) <= at - size) from++;
   let to = from;
-  while (to < columns && (lefts[to] ?? 0) < x + 2 * width) to++;
-  return [from, Math.max(to, Math.min(from + 1, columns))];
+  while (to < count && (edges[to] ?? 0) < at + 2 * size) to++;
+  return [from, to];
 }
+
+const sameSpan = (a: readonly number[], b: readonly number[]) => a[0] === b[0] && a[1] === b[1];
+
+/**
+ * The preview list's height, and word of each scroll, for blocks that draw only what is near
+ * the screen.
+ */
+class ListViewport {
+  height = Dimensions.get('window').height;
+  list: Measurable | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  attach = (list: FlatList<Entry> | null): void => {
+    this.list = (list?.getNativeScrollRef() as Measurable | null | undefined) ?? null;
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  onLayout = ({ nativeEvent }: LayoutChangeEvent): void => {
+    this.height = nativeEvent.layout.height;
+    this.notify();
+  };
+
+  notify = (): void => this.listeners.forEach((listener) => listener());
+}
+
+type Measurable = Pick<View, 'measureInWindow'>;
+
+const ViewportContext = createContext<ListViewport | null>(null);
 
 function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
   const columns = table.children[0]?.children.length ?? 0;
   const look = useMemo(() => tableLook(table, columns, ctx), [table, columns, ctx]);
+  const viewport = useContext(ViewportContext);
+  const box = useRef<View>(null);
+
+  // Sideways: the table's own scroll.
   const scrolledTo = useRef(0);
-  const [[from, to], setDrawn] = useState(() =>
-    columnWindow(look.lefts, 0, Dimensions.get('window').width),
+  const [[from, to], setColumns] = useState(() =>
+    nearView(look.lefts, 0, Dimensions.get('window').width),
   );
   const follow = useCallback(
     (x: number, width: number) => {
       scrolledTo.current = x;
-      const [nextFrom, nextTo] = columnWindow(look.lefts, x, width);
-      setDrawn((old) => (old[0] === nextFrom && old[1] === nextTo ? old : [nextFrom, nextTo]));
+      const next = nearView(look.lefts, x, width);
+      setColumns((old) => (sameSpan(old, next) ? old : next));
     },
     [look],
   );
@@ -438,13 +485,47 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
       follow(nativeEvent.contentOffset.x, nativeEvent.layoutMeasurement.width),
     [follow],
   );
-  // A big table is drawn some rows a frame: thousands of cells at once hold the page.
-  const rowsPerStep = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
-  const rows = useGrowingCount(table.children.length, rowsPerStep);
-  const total = look.tops[table.children.length] ?? 0;
-  // The rows still to come keep their estimated place, so that the table's outline stays the
-  // same size while it fills and the page around it is not laid out and painted again.
-  const pending = total - (look.tops[rows] ?? total);
+
+  // Down: where the table's top is in the preview list's view.
+  const [[top, bottom], setRows] = useState(() =>
+    nearView(look.tops, 0, viewport?.height ?? Dimensions.get('window').height),
+  );
+  useEffect(() => {
+    if (!viewport) return;
+    const measure = () =>
+      box.current?.measureInWindow((_x, y) =>
+        viewport.list?.measureInWindow((_lx, listY) => {
+          const next = nearView(look.tops, listY - y, viewport.height);
+          setRows((old) => (sameSpan(old, next) ? old : next));
+        }),
+      );
+    measure();
+    return viewport.subscribe(measure);
+  }, [viewport, look]);
+
+  // Some rows a frame: thousands of cells at once hold the page.
+  const step = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
+  const [grown, setGrown] = useState(top + step);
+  useEffect(() => {
+    if (grown >= bottom) return;
+    const timer = setTimeout(() => setGrown((n) => Math.max(n, top) + step), 0);
+    return () => clearTimeout(timer);
+  }, [grown, top, bottom, step]);
+  const end = Math.min(bottom, Math.max(grown, top));
+
+  const rows: ReactElement[] = [];
+  for (let r = top; r < end; r++) {
+    const row = table.children[r];
+    if (row) {
+      rows.push(
+        <TableRowView key={r} row={row} index={r} from={from} to={to} look={look} ctx={ctx} />,
+      );
+    }
+  }
+  // Rows not drawn keep their estimated place, so that the table keeps its size while it fills
+  // and scrolls, and the page around it is not laid out and painted again.
+  const above = look.tops[top] ?? 0;
+  const below = (look.tops[table.children.length] ?? 0) - (look.tops[end] ?? 0);
   return (
     <ScrollView
       horizontal
@@ -454,13 +535,12 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
       onScroll={onScroll}
       scrollEventThrottle={16}
     >
-      <View>
+      <View ref={box}>
         <View style={[styles.table, { width: (look.lefts[columns] ?? 0) + 1 }]}>
-          {table.children.slice(0, rows).map((row, r) => (
-            <TableRowView key={r} row={row} index={r} from={from} to={to} look={look} ctx={ctx} />
-          ))}
+          {above > 0 ? <View style={{ height: above }} /> : null}
+          {rows}
         </View>
-        {pending > 0 ? <View style={{ height: pending }} /> : null}
+        {below > 0 ? <View style={{ height: below }} /> : null}
       </View>
     </ScrollView>
   );
@@ -473,17 +553,6 @@ const ALIGN = StyleSheet.create({
 });
 
 const TABLE_CELLS_PER_STEP = 100;
-
-/** Counts up to `total` by `step` once a frame has gone by, starting at one step. */
-function useGrowingCount(total: number, step: number): number {
-  const [count, setCount] = useState(step);
-  useEffect(() => {
-    if (count >= total) return;
-    const timer = setTimeout(() => setCount((n) => n + step), 0);
-    return () => clearTimeout(timer);
-  }, [count, total, step]);
-  return Math.min(count, total);
-}
 
 const TableRowView = memo(function TableRowView({
   row,
