@@ -356,7 +356,6 @@ const CHAR_EM = 0.55;
 
 /** A table's geometry, estimated once from its cells' text. */
 interface TableLook {
-  widths: readonly number[];
   /** Each column's left edge, and after the last one the width of all the cells. */
   lefts: readonly number[];
   /** The estimated height of the rows before each row, and after the last one of them all. */
@@ -402,7 +401,6 @@ function tableLook(table: Table, columns: number, ctx: Ctx): TableLook {
   const { body } = StyleSheet.create({ body: textStyle(ctx) });
   const alignOf = (c: number) => ALIGN[table.align?.[c] ?? 'left'];
   return {
-    widths,
     lefts,
     tops,
     box: widths.map((width) => [styles.tableCell, { width }]),
@@ -465,7 +463,7 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
 
   // Sideways: the table's own scroll.
   const scrolledTo = useRef(0);
-  const [[from, to], setColumns] = useState(() =>
+  const [[from, nearTo], setColumns] = useState(() =>
     nearView(look.lefts, 0, Dimensions.get('window').width),
   );
   const follow = useCallback(
@@ -502,6 +500,9 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
     measure();
     return viewport.subscribe(measure);
   }, [viewport, look]);
+
+  // A span found for an earlier text of the table may reach past this one's end.
+  const to = Math.min(nearTo, columns);
 
   // Some rows a frame: thousands of cells at once hold the page.
   const step = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
