@@ -87,6 +87,7 @@ const HOSTILE: readonly [string, string][] = [
   ['identifiers 100 KB', 'var_0_x var_1_x'],
   ['unclosed links 100 KB', '[a](b [a](b'],
   ['nested quotes 20 KB', 'a'],
+  ['wide table 100 KB', 'col 0'],
 ];
 
 it('previews hostile notes, each readable, and goes back to its text', async () => {
@@ -113,6 +114,32 @@ it('previews hostile notes, each readable, and goes back to its text', async () 
   await createNote(page, { title: 'Después', content: 'sigue funcionando' });
   await openCard(page, 'Después');
   await save(page);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 300_000);
+
+it('draws the wide table as it is scrolled to, down to its last row and across to its last column', async () => {
+  const { page, context, errors } = await openApp();
+  await page.getByText('No se encontraron notas').waitFor();
+  const name = 'wide table 100 KB';
+  await newNote(page, name, hostileCorpus().find((entry) => entry.name === name)?.markdown ?? '');
+  await openCard(page, name);
+  await page.getByLabel('Vista Previa Markdown').click();
+  const preview = page.getByTestId('markdown-preview');
+  await preview.getByText('col 0', { exact: true }).waitFor(SLOW);
+  await scrollPreviewTo(page, '59.0');
+  expect(await preview.getByText('59.199', { exact: true }).count()).toBe(0);
+
+  // The table's own scroller: the nearest one around a cell that scrolls sideways.
+  await preview.getByText('59.0', { exact: true }).evaluate((cell) => {
+    let box = cell.parentElement;
+    while (box && getComputedStyle(box).overflowX !== 'auto') box = box.parentElement;
+    // scrollLeft, not scrollTo: React Native Web puts its own scrollTo({ x, y }) on the node.
+    if (box) box.scrollLeft = box.scrollWidth;
+  });
+  await preview.getByText('59.199', { exact: true }).waitFor(SLOW);
+  await page.getByLabel('Modo Edición').click();
+  await page.getByPlaceholder(CONTENT).waitFor();
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);

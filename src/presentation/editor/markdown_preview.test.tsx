@@ -1,4 +1,11 @@
-import { act, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
@@ -130,15 +137,34 @@ describe('MarkdownPreview', () => {
         expect(styleOf(screen.getByText(cell)).fontWeight).toBeUndefined();
       });
 
-      it('draws a wide table a few rows at a time, and every row in the end', async () => {
+      it('draws a wide table a few rows at a time and the columns near the screen, in place', async () => {
         const row = (cell: (c: number) => string) =>
           `| ${Array.from({ length: 60 }, (_, c) => cell(c)).join(' | ')} |`;
         const rows = Array.from({ length: 30 }, (_, r) => row((c) => `r${r}c${c}`));
         show([row((c) => `h${c}`), row(() => '---'), ...rows].join('\n'));
 
-        expect(screen.getByText('h59')).toBeTruthy();
+        expect(screen.getByText('h0')).toBeTruthy();
         expect(screen.queryByText('r29c0')).toBeNull();
-        expect(await screen.findByText('r29c59', {}, { timeout: 20_000 })).toBeTruthy();
+        expect(await screen.findByText('r29c0', {}, { timeout: 20_000 })).toBeTruthy();
+        expect(screen.queryByText('h59')).toBeNull();
+
+        const scroller = ancestors(screen.getByText('h0')).find((node) => node.props.horizontal);
+        fireEvent.scroll(scroller, {
+          nativeEvent: { contentOffset: { x: 4000, y: 0 }, layoutMeasurement: { width: 400 } },
+        });
+        expect(screen.getByText('r29c59')).toBeTruthy();
+        expect(screen.queryByText('h0')).toBeNull();
+        // The columns left of the drawn ones keep their width, so the last one ends where the
+        // table does.
+        const header = hostParent(hostParent(screen.getByText('h59'))!)!;
+        const drawn = header.findAll(
+          (node) => typeof node.type === 'string' && hostParent(node) === header,
+        );
+        const width = (node: Element) => Number(styleOf(node).width ?? 0);
+        const table = hostParent(header)!;
+        expect(
+          Number(styleOf(header).paddingLeft) + drawn.reduce((sum, node) => sum + width(node), 0),
+        ).toBe(width(table) - 1);
       });
 
       it('draws thin borders and scrolls sideways', () => {

@@ -1,25 +1,34 @@
 import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table, TableRow } from 'mdast';
 import {
   Component,
+  createContext,
   type ReactElement,
   type ReactNode,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import {
+  Dimensions,
   FlatList,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   ScrollView,
+  type StyleProp,
   StyleSheet,
   Text,
   type TextProps,
   type TextStyle,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
@@ -58,17 +67,25 @@ function Preview({ markdown }: { markdown: string }) {
     ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
     [ctx],
   );
+  const viewport = useMemo(() => new ListViewport(), []);
+  const attach = useCallback((list: FlatList<Entry> | null) => viewport.attach(list), [viewport]);
   if (failure) throw failure;
   return (
-    <FlatList
-      testID="markdown-preview"
-      style={styles.root}
-      contentContainerStyle={styles.content}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      initialNumToRender={12}
-    />
+    <ViewportContext.Provider value={viewport}>
+      <FlatList
+        ref={attach}
+        testID="markdown-preview"
+        style={styles.root}
+        contentContainerStyle={styles.content}
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={12}
+        onLayout={viewport.onLayout}
+        onScroll={viewport.notify}
+        scrollEventThrottle={16}
+      />
+    </ViewportContext.Provider>
   );
 }
 
@@ -331,89 +348,268 @@ function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
   );
 }
 
+// Cells get fixed widths estimated from their text so columns line up across rows without a
+// second layout pass; the table scrolls sideways when they add up wider than the screen.
+const CELL_PADDING_X = 12;
+const CELL_PADDING_Y = 6;
+const CHAR_EM = 0.55;
+
+/** A table's geometry, estimated once from its cells' text. */
+interface TableLook {
+  /** Each column's left edge, and after the last one the width of all the cells. */
+  lefts: readonly number[];
+  /** The estimated height of the rows before each row, and after the last one of them all. */
+  tops: readonly number[];
+  box: readonly StyleProp<ViewStyle>[];
+  headText: readonly StyleProp<TextStyle>[];
+  bodyText: readonly StyleProp<TextStyle>[];
+}
+
+function tableLook(table: Table, columns: number, ctx: Ctx): TableLook {
+  const rows = table.children.length;
+  // Per cell: its widest line in characters, and how many lines it has.
+  const chars = new Float64Array(rows * columns);
+  const lines = new Uint32Array(rows * columns);
+  const widest = new Array<number>(columns).fill(0);
+  table.children.forEach((row, r) =>
+    row.children.slice(0, columns).forEach((cell, c) => {
+      const text = plainText(cell);
+      const n = textWidth(text) * (r === 0 ? 1.1 : 1);
+      let count = 1;
+      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+      chars[r * columns + c] = n;
+      lines[r * columns + c] = count;
+      widest[c] = Math.max(widest[c] ?? 0, n);
+    }),
+  );
+  const px = (n: number) => Math.ceil(n * ctx.size * CHAR_EM);
+  const widths = widest.map((n) => Math.min(320, Math.max(48, px(n) + 2 * CELL_PADDING_X + 2)));
+  const lefts = [0];
+  for (const width of widths) lefts.push((lefts[lefts.length - 1] ?? 0) + width);
+  const lineHeight = textStyle(ctx).lineHeight ?? 0;
+  const tops = [0];
+  for (let r = 0; r < rows; r++) {
+    let most = 1;
+    for (let c = 0; c < columns; c++) {
+      const inner = (widths[c] ?? 0) - 2 * CELL_PADDING_X - 1;
+      const wraps = Math.max(1, Math.ceil(px(chars[r * columns + c] ?? 0) / inner));
+      most = Math.max(most, wraps * Math.max(1, lines[r * columns + c] ?? 1));
+    }
+    tops.push((tops[r] ?? 0) + most * lineHeight + 2 * CELL_PADDING_Y + 1);
+  }
+  // Made once per table, so that drawing a cell resolves no style of its own.
+  const { body } = StyleSheet.create({ body: textStyle(ctx) });
+  const alignOf = (c: number) => ALIGN[table.align?.[c] ?? 'left'];
+  return {
+    lefts,
+    tops,
+    box: widths.map((width) => [styles.tableCell, { width }]),
+    headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
+    bodyText: widths.map((_, c) => [body, alignOf(c)]),
+  };
+}
+
+/**
+ * Of items that follow each other at `edges` (one more edge than items), those within a
+ * screen of the `size` long view that starts at `at`, [from, to). A big table has thousands of
+ * cells, and each one drawn costs memory and time whether it is seen or not.
+ */
+function nearView(edges: readonly number[], at: number, size: number): [number, number] {
+  const count = edges.length - 1;
+  let from = 0;
+  while (from < count && (edges[from + 1] ?? 0) <= at - size) from++;
+  let to = from;
+  while (to < count && (edges[to] ?? 0) < at + 2 * size) to++;
+  return [from, to];
+}
+
+const sameSpan = (a: readonly number[], b: readonly number[]) => a[0] === b[0] && a[1] === b[1];
+
+/**
+ * The preview list's height, and word of each scroll, for blocks that draw only what is near
+ * the screen.
+ */
+class ListViewport {
+  height = Dimensions.get('window').height;
+  list: Measurable | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  attach = (list: FlatList<Entry> | null): void => {
+    this.list = (list?.getNativeScrollRef() as Measurable | null | undefined) ?? null;
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  onLayout = ({ nativeEvent }: LayoutChangeEvent): void => {
+    this.height = nativeEvent.layout.height;
+    this.notify();
+  };
+
+  notify = (): void => this.listeners.forEach((listener) => listener());
+}
+
+type Measurable = Pick<View, 'measureInWindow'>;
+
+const ViewportContext = createContext<ListViewport | null>(null);
+
 function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
   const columns = table.children[0]?.children.length ?? 0;
-  // Cells get fixed widths estimated from their text so columns line up across rows without
-  // a second layout pass; the table scrolls sideways when they add up wider than the screen.
-  const widths = useMemo(() => {
-    const chars = new Array<number>(columns).fill(0);
-    table.children.forEach((row, r) =>
-      row.children.slice(0, columns).forEach((cell, c) => {
-        const width = textWidth(plainText(cell)) * (r === 0 ? 1.1 : 1);
-        chars[c] = Math.max(chars[c] ?? 0, width);
-      }),
-    );
-    return chars.map((n) => Math.min(320, Math.max(48, Math.ceil(n * ctx.size * 0.55) + 26)));
-  }, [table, columns, ctx.size]);
-  // A big table is drawn some cells a frame, row by row: thousands at once hold the page.
-  const shown = useGrowingCount(table.children.length * columns, TABLE_CELLS_PER_STEP);
-  const rows = columns ? Math.ceil(shown / columns) : table.children.length;
+  const look = useMemo(() => tableLook(table, columns, ctx), [table, columns, ctx]);
+  const viewport = useContext(ViewportContext);
+  const box = useRef<View>(null);
+
+  // Sideways: the table's own scroll.
+  const scrolledTo = useRef(0);
+  const [[from, nearTo], setColumns] = useState(() =>
+    nearView(look.lefts, 0, Dimensions.get('window').width),
+  );
+  const follow = useCallback(
+    (x: number, width: number) => {
+      scrolledTo.current = x;
+      const next = nearView(look.lefts, x, width);
+      setColumns((old) => (sameSpan(old, next) ? old : next));
+    },
+    [look],
+  );
+  const onLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => follow(scrolledTo.current, nativeEvent.layout.width),
+    [follow],
+  );
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      follow(nativeEvent.contentOffset.x, nativeEvent.layoutMeasurement.width),
+    [follow],
+  );
+
+  // Down: where the table's top is in the preview list's view.
+  const [[top, bottom], setRows] = useState(() =>
+    nearView(look.tops, 0, viewport?.height ?? Dimensions.get('window').height),
+  );
+  useEffect(() => {
+    if (!viewport) return;
+    const measure = () =>
+      box.current?.measureInWindow((_x, y) =>
+        viewport.list?.measureInWindow((_lx, listY) => {
+          const next = nearView(look.tops, listY - y, viewport.height);
+          setRows((old) => (sameSpan(old, next) ? old : next));
+        }),
+      );
+    measure();
+    return viewport.subscribe(measure);
+  }, [viewport, look]);
+
+  // A span found for an earlier text of the table may reach past this one's end.
+  const to = Math.min(nearTo, columns);
+
+  // Some rows a frame: thousands of cells at once hold the page.
+  const step = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
+  const [grown, setGrown] = useState(top + step);
+  useEffect(() => {
+    if (grown >= bottom) return;
+    const timer = setTimeout(() => setGrown((n) => Math.max(n, top) + step), 0);
+    return () => clearTimeout(timer);
+  }, [grown, top, bottom, step]);
+  const end = Math.min(bottom, Math.max(grown, top));
+
+  const rows: ReactElement[] = [];
+  for (let r = top; r < end; r++) {
+    const row = table.children[r];
+    if (row) {
+      rows.push(
+        <TableRowView key={r} row={row} index={r} from={from} to={to} look={look} ctx={ctx} />,
+      );
+    }
+  }
+  // Rows not drawn keep their estimated place, so that the table keeps its size while it fills
+  // and scrolls, and the page around it is not laid out and painted again.
+  const above = look.tops[top] ?? 0;
+  const below = (look.tops[table.children.length] ?? 0) - (look.tops[end] ?? 0);
   return (
-    <ScrollView horizontal style={{ marginTop }}>
-      <View style={styles.table}>
-        {table.children.slice(0, rows).map((row, r) => (
-          <TableRowView
-            key={r}
-            row={row}
-            index={r}
-            widths={widths}
-            cells={Math.min(columns, shown - r * columns)}
-            align={table.align}
-            ctx={ctx}
-          />
-        ))}
+    <ScrollView
+      horizontal
+      style={[styles.tableScroll, { marginTop }]}
+      contentContainerStyle={styles.tableContent}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+    >
+      <View ref={box}>
+        <View style={[styles.table, { width: (look.lefts[columns] ?? 0) + 1 }]}>
+          {above > 0 ? <View style={{ height: above }} /> : null}
+          {rows}
+        </View>
+        {below > 0 ? <View style={{ height: below }} /> : null}
       </View>
     </ScrollView>
   );
 }
 
-const TABLE_CELLS_PER_STEP = 100;
+const ALIGN = StyleSheet.create({
+  left: { textAlign: 'left' },
+  center: { textAlign: 'center' },
+  right: { textAlign: 'right' },
+});
 
-/** Counts up to `total` by `step` once a frame has gone by, starting at one step. */
-function useGrowingCount(total: number, step: number): number {
-  const [count, setCount] = useState(step);
-  useEffect(() => {
-    if (count >= total) return;
-    const timer = setTimeout(() => setCount((n) => n + step), 0);
-    return () => clearTimeout(timer);
-  }, [count, total, step]);
-  return Math.min(count, total);
-}
+const TABLE_CELLS_PER_STEP = 100;
 
 const TableRowView = memo(function TableRowView({
   row,
   index,
-  widths,
-  cells,
-  align,
+  from,
+  to,
+  look,
   ctx,
 }: {
   row: TableRow;
   index: number;
-  widths: readonly number[];
-  /** How many of its cells to draw yet. */
-  cells: number;
-  align: Table['align'];
+  /** The columns to draw, [from, to); the others keep their place empty. */
+  from: number;
+  to: number;
+  look: TableLook;
+  ctx: Ctx;
+}) {
+  const cells: ReactElement[] = [];
+  for (let c = from; c < to; c++) {
+    cells.push(
+      <TableCell
+        key={c}
+        cell={row.children[c]}
+        box={look.box[c]}
+        text={index === 0 ? look.headText[c] : look.bodyText[c]}
+        ctx={ctx}
+      />,
+    );
+  }
+  return (
+    <View
+      style={[
+        styles.tableRow,
+        index > 0 && index % 2 === 0 && styles.tableStripe,
+        { paddingLeft: look.lefts[from] },
+      ]}
+    >
+      {cells}
+    </View>
+  );
+});
+
+const TableCell = memo(function TableCell({
+  cell,
+  box,
+  text,
+  ctx,
+}: {
+  cell: TableRow['children'][number] | undefined;
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
   ctx: Ctx;
 }) {
   return (
-    <View style={[styles.tableRow, index > 0 && index % 2 === 0 && styles.tableStripe]}>
-      {widths.slice(0, cells).map((width, c) => {
-        const cell = row.children[c];
-        return (
-          <View key={c} style={[styles.tableCell, { width }]}>
-            <Txt
-              style={[
-                textStyle(ctx),
-                index === 0 && styles.bold,
-                { textAlign: align?.[c] ?? 'left' },
-              ]}
-            >
-              {cell ? renderInlines(cell.children, ctx) : ''}
-            </Txt>
-          </View>
-        );
-      })}
+    <View style={box}>
+      <Txt style={text}>{cell ? renderInlines(cell.children, ctx) : ''}</Txt>
     </View>
   );
 });
@@ -646,6 +842,10 @@ const styles = StyleSheet.create({
   },
   codeContent: { padding: 12 },
   codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: color('white', 87) },
+  // Not stretched to the scroller's height: a stretched table is laid out again, every cell,
+  // each time it grows.
+  tableScroll: { alignItems: 'flex-start' },
+  tableContent: { alignItems: 'flex-start' },
   table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: rule },
   tableRow: { flexDirection: 'row' },
   tableStripe: { backgroundColor: color('white', 4) },
@@ -653,8 +853,8 @@ const styles = StyleSheet.create({
     borderRightWidth: 1,
     borderBottomWidth: 1,
     borderColor: rule,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: CELL_PADDING_X,
+    paddingVertical: CELL_PADDING_Y,
   },
   bold: { fontWeight: 'bold' },
   italic: { fontStyle: 'italic' },
