@@ -132,6 +132,30 @@ describe('MarkdownJob', () => {
     // A block drawn ahead stays as drawn when it reads the same: link targets never show.
     expect(visible(drawn)).toEqual(visible(parseMarkdown(note)));
   });
+
+  it('draws the first rows of a long table ahead, then the whole table in their place', () => {
+    const row = (cell: (c: number) => string) =>
+      `| ${Array.from({ length: 20 }, (_, c) => cell(c)).join(' | ')} |`;
+    const table = [
+      row((c) => `col ${c}`),
+      row(() => '---'),
+      ...Array.from({ length: 600 }, (_, r) => row((c) => `*${r}.${c}*`)),
+    ].join('\n');
+    const rowsOf = (block: PreviewBlock | undefined) =>
+      block?.type === 'table' ? block.children.length : 0;
+    const job = new MarkdownJob(`${table}\n\nDespués.`);
+    job.showAhead(4 * 1024);
+    const [ahead] = job.take();
+
+    expect(ahead?.replace).toBe(false);
+    expect(rowsOf(ahead?.block)).toBeGreaterThan(1);
+    expect(rowsOf(ahead?.block)).toBeLessThan(100);
+    while (!job.run(Infinity));
+    const [final, after] = job.take();
+    expect(final).toMatchObject({ index: 0, replace: true });
+    expect(visible(final?.block)).toEqual(visible(parseMarkdown(table)[0]));
+    expect(after).toMatchObject({ index: 1, replace: false });
+  });
 });
 
 describe('blockState', () => {

@@ -177,8 +177,12 @@ export class MarkdownJob {
           left -= cost;
           continue;
         }
-        // Of the blocks that do not fit, only a paragraph is drawn in part, its first lines.
-        if (partial && (left < MIN_PART || !this.isParagraph(block))) break;
+        // Of the blocks that do not fit, only a paragraph is drawn in part, its first lines,
+        // and a table, its first rows.
+        const kind = this.core.tokens[block.from]?.type;
+        if (partial && (left < MIN_PART || (kind !== 'paragraph_open' && kind !== 'table_open'))) {
+          break;
+        }
         const built = this.buildProvisional(block, partial ? left : Infinity);
         this.queue[this.head++] = null;
         block.shown = partial ? '' : visibleJson(built);
@@ -282,10 +286,6 @@ export class MarkdownJob {
     return (state.bMarks[map[1]] ?? this.core.src.length) - (state.bMarks[map[0]] ?? 0);
   }
 
-  private isParagraph(block: Pending): boolean {
-    return this.core.tokens[block.from]?.type === 'paragraph_open';
-  }
-
   private parseInline(block: Pending, limit: Deadline): void {
     const tokens = this.core.tokens;
     while (block.inline.length) {
@@ -327,14 +327,21 @@ export class MarkdownJob {
     const env = this.provisionalEnv();
     const tokens = this.core.tokens;
     const copies: (Token | null)[] = [];
+    let used = 0;
     for (let i = block.from; i < block.to; i++) {
       const token = tokens[i];
       if (!token) continue;
+      if (token.type === 'tr_open' && used >= chars) {
+        // A table's first rows: its body ends here, as the table does.
+        copies.push(...tokens.slice(block.to - 2, block.to));
+        break;
+      }
       if (token.type !== 'inline') {
         copies.push(token);
         continue;
       }
       let content = token.content;
+      used += content.length;
       if (content.length > chars) {
         // At a line break, or a space, so that no word is drawn cut.
         const line = content.lastIndexOf('\n', chars);
