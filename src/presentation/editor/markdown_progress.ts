@@ -128,6 +128,8 @@ const SLICE_MS = 8;
 export class PreviewProgress {
   private state: PreviewState;
   private job: MarkdownJob | null = null;
+  /** Whether the first pass left drawing ahead to the next slice. */
+  private aheadLeft = false;
   private counter = new FootnoteCounter();
   /** Every block drawn, by its index, and where its rows start. */
   private readonly blocks: PreviewBlock[] = [];
@@ -146,7 +148,10 @@ export class PreviewProgress {
     this.counter = new FootnoteCounter(job.footnoteIdentifiers);
     this.state = { ...this.state, numbers: this.counter.numbers };
     job.run(deadline);
-    if (!job.done) job.showAhead(AHEAD_CHARS);
+    // A step that could not be cut short (a wide table's rows, read in one go) may have taken
+    // the slice and more: then what is drawn ahead waits for the next one.
+    if (!job.done && performance.now() <= deadline + SLICE_MS) job.showAhead(AHEAD_CHARS);
+    else this.aheadLeft = !job.done;
     this.append(job.take());
   }
 
@@ -176,7 +181,11 @@ export class PreviewProgress {
     const before = this.state;
     try {
       if (!this.job) this.start(performance.now() + FIRST_PASS_MS);
-      else {
+      else if (this.aheadLeft) {
+        this.aheadLeft = false;
+        this.job.showAhead(AHEAD_CHARS);
+        this.append(this.job.take());
+      } else {
         this.job.run(performance.now() + SLICE_MS);
         this.append(this.job.take());
       }
