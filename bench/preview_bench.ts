@@ -63,7 +63,7 @@ type ProbeWindow = {
  */
 async function armTap(
   page: Page,
-  shown: { kind: 'preview'; titleLength: number } | { kind: 'editor'; contentLength: number },
+  shown: { kind: 'preview'; titleLength: number } | { kind: 'editor' },
 ): Promise<void> {
   await page.evaluate(
     ([target, quietMs, timeoutMs]) => {
@@ -90,8 +90,7 @@ async function armTap(
       const isShown = (): boolean => {
         if (target.kind === 'editor') {
           const field = document.querySelector(`[placeholder="${target.placeholder}"]`);
-          if (field instanceof HTMLTextAreaElement) return field.value.length === target.length;
-          // An editor that draws the lines near the screen: shown once its first lines are.
+          // The editor draws the lines near the screen: shown once its first lines are.
           return field instanceof HTMLElement && (field.textContent ?? '').length > 0;
         }
         const preview = document.querySelector('[data-testid="markdown-preview"]');
@@ -126,7 +125,7 @@ async function armTap(
     },
     [
       shown.kind === 'editor'
-        ? { kind: 'editor', placeholder: CONTENT_PLACEHOLDER, length: shown.contentLength }
+        ? { kind: 'editor', placeholder: CONTENT_PLACEHOLDER, length: 0 }
         : { kind: 'preview', placeholder: '', length: shown.titleLength },
       QUIET_MS,
       SETTLE_TIMEOUT_MS,
@@ -188,7 +187,7 @@ async function measureInApp(
 ): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke'>> {
   await page.goto(url);
   await page.getByTestId('note-title').first().waitFor({ timeout: SETTLE_TIMEOUT_MS });
-  await armTap(page, { kind: 'editor', contentLength: entry.markdown.length });
+  await armTap(page, { kind: 'editor' });
   await openCard(page, entry.name);
   const editorOpen = await settleTap(page);
 

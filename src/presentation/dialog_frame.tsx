@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { color, css, withOpacity } from '../core/theme/app_theme';
 import { useEscapeKey } from './escape_key';
@@ -47,6 +48,53 @@ export function DialogBadge({ icon, tint }: { icon: IconName; tint: number }) {
   );
 }
 
+/** A dialog's one action when it only informs: "Entendido", filled with `accentColor` if given. */
+export function UnderstoodButton({
+  onPress,
+  accentColor,
+}: {
+  onPress: () => void;
+  accentColor?: number;
+}) {
+  const filled =
+    accentColor === undefined
+      ? {}
+      : { mode: 'contained' as const, buttonColor: css(accentColor), style: styles.filled };
+  return (
+    <Button textColor={color('white')} onPress={onPress} {...filled}>
+      Entendido
+    </Button>
+  );
+}
+
+/** A failure the user can only acknowledge: a bare icon, the title, its sentence, "Entendido". */
+export function FailureDialog({
+  icon,
+  title,
+  body,
+  onClose,
+  testID,
+}: {
+  icon: IconName;
+  title: string;
+  body: string;
+  onClose: () => void;
+  testID: string;
+}) {
+  return (
+    <DialogFrame radius={18} onDismiss={onClose} testID={testID}>
+      <View style={dialogStyles.row}>
+        <AppIcon name={icon} size={26} color={color('orangeAccent')} />
+        <Text style={[dialogStyles.title, dialogStyles.failedTitle]}>{title}</Text>
+      </View>
+      <Text style={dialogStyles.body}>{body}</Text>
+      <View style={dialogStyles.actions}>
+        <UnderstoodButton onPress={onClose} />
+      </View>
+    </DialogFrame>
+  );
+}
+
 /** The parts every dialog of the app draws alike: title row, texts and the row of actions. */
 export const dialogStyles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
@@ -67,6 +115,7 @@ export const dialogStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  filled: { borderRadius: 10 },
   centre: {
     flex: 1,
     alignItems: 'center',

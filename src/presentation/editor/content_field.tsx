@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
 
-import { color } from '../../core/theme/app_theme';
+import { NoteField, type FieldText } from './note_field';
 
 export type ContentFieldProps = {
-  /** Holds the field's text: read once at mount, then told of every change. */
-  ctrl: { readonly text: string; set(text: string): void };
+  ctrl: FieldText;
   hint: string;
   /** Text size, line height, top padding and least height, in points. */
   metrics: { fontSize: number; lineHeight: number; paddingTop: number; minHeight: number };
@@ -20,14 +18,10 @@ export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
   const { minHeight, ...text } = metrics;
   const [height, setHeight] = useState(minHeight);
   return (
-    <TextInput
-      style={[styles.field, text, { height }]}
-      defaultValue={ctrl.text}
-      onChangeText={ctrl.set}
-      placeholder={hint}
-      placeholderTextColor={color('white', 38)}
-      autoCapitalize="none"
-      accessibilityLabel={hint}
+    <NoteField
+      ctrl={ctrl}
+      hint={hint}
+      style={[text, { height }]}
       multiline
       scrollEnabled={false}
       textAlignVertical="top"
@@ -37,7 +31,3 @@ export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  field: { color: color('white'), padding: 0 },
-});

@@ -7,8 +7,6 @@ import { View } from 'react-native';
 import { color } from '../../core/theme/app_theme';
 import type { ContentFieldProps } from './content_field';
 
-export type { ContentFieldProps } from './content_field';
-
 // The same stack react-native-web gives the other fields for the "System" font.
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { TooltipIconButton } from '../icons';
 import { ScreenState, useScreenState } from '../screen_state';
 import { ContentField } from './content_field';
 import { MarkdownPreview } from './markdown_preview';
+import { NoteField } from './note_field';
 import { shareText } from './share_text';
 
 /** The text of one field; the fields' texts are the only copy of the user's edits. */
@@ -186,30 +187,6 @@ export function NoteEditorScreen({
   );
 }
 
-/** One of the editor's text fields: its text lives in `ctrl`, its hint is also its label. */
-function NoteField({
-  ctrl,
-  hint,
-  style,
-  ...rest
-}: { ctrl: TextController; hint: string } & Omit<
-  TextInputProps,
-  'defaultValue' | 'onChangeText' | 'placeholder'
->) {
-  return (
-    <TextInput
-      style={[styles.field, style]}
-      defaultValue={ctrl.text}
-      onChangeText={ctrl.set}
-      placeholder={hint}
-      placeholderTextColor={color('white', 38)}
-      autoCapitalize="none"
-      accessibilityLabel={hint}
-      {...rest}
-    />
-  );
-}
-
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
   return (
     <ScrollView
@@ -237,7 +214,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: color('background') },
   body: { flex: 1 },
   form: { paddingHorizontal: 20, paddingBottom: 24 },
-  field: { color: color('white'), outlineStyle: 'none', padding: 0 } as object,
   title: { fontSize: 22, fontWeight: '700', paddingVertical: 10 },
   tags: { fontSize: 13, color: color('amberAccent'), paddingVertical: 8 },
   divider: { backgroundColor: color('white', 12), marginVertical: 8 },

@@ -1,11 +1,16 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import type { BackupDialogs, ImportOutcome } from '../../core/services/backup_service';
 import { color, css, palette } from '../../core/theme/app_theme';
-import { DialogBadge, DialogFrame, dialogStyles } from '../dialog_frame';
-import { AppIcon } from '../icons';
+import {
+  DialogBadge,
+  DialogFrame,
+  dialogStyles,
+  FailureDialog,
+  UnderstoodButton,
+} from '../dialog_frame';
 import { rootOverlays } from '../overlays';
 
 /** A fraction the progress dialog draws, changed without rebuilding the overlay stack. */
@@ -82,15 +87,7 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
       </View>
       <Text style={dialogStyles.body}>{lines.join('\n')}</Text>
       <View style={dialogStyles.actions}>
-        <Button
-          mode="contained"
-          buttonColor={css(accentColor)}
-          textColor={color('white')}
-          style={styles.filled}
-          onPress={handle.close}
-        >
-          Entendido
-        </Button>
+        <UnderstoodButton onPress={handle.close} accentColor={accentColor} />
       </View>
     </DialogFrame>
   ));
@@ -98,24 +95,16 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
 
 function showImportFailed() {
   rootOverlays.push((handle) => (
-    <DialogFrame radius={18} onDismiss={handle.close} testID="import-failed">
-      <View style={dialogStyles.row}>
-        <AppIcon name="errorOutline" size={26} color={color('orangeAccent')} />
-        <Text style={[dialogStyles.title, dialogStyles.failedTitle]}>No se pudo importar</Text>
-      </View>
-      <Text style={dialogStyles.body}>
-        El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.
-      </Text>
-      <View style={dialogStyles.actions}>
-        <Button textColor={color('white')} onPress={handle.close}>
-          Entendido
-        </Button>
-      </View>
-    </DialogFrame>
+    <FailureDialog
+      icon="errorOutline"
+      title="No se pudo importar"
+      body="El archivo no es una copia de Quillory ni contiene archivos Markdown válidos."
+      onClose={handle.close}
+      testID="import-failed"
+    />
   ));
 }
 
 const styles = StyleSheet.create({
   bar: { marginTop: 16, height: 6, borderRadius: 3, backgroundColor: color('white', 12) },
-  filled: { borderRadius: 10 },
 });

@@ -6,7 +6,13 @@ import type {
   UpdateDialogs,
 } from '../../core/services/update_checker_service';
 import { color, css, palette } from '../../core/theme/app_theme';
-import { DialogBadge, DialogFrame, dialogStyles } from '../dialog_frame';
+import {
+  DialogBadge,
+  DialogFrame,
+  dialogStyles,
+  FailureDialog,
+  UnderstoodButton,
+} from '../dialog_frame';
 import { AppIcon } from '../icons';
 import { rootOverlays, type OverlayHandle } from '../overlays';
 
@@ -34,15 +40,7 @@ function showUpToDateDialog(accentColor: number, currentVersion: string): void {
         {`Tu aplicación ya cuenta con la versión más reciente (v${currentVersion}).`}
       </Text>
       <View style={dialogStyles.actions}>
-        <Button
-          mode="contained"
-          buttonColor={css(accentColor)}
-          textColor={color('white')}
-          style={{ borderRadius: 10 }}
-          onPress={handle.close}
-        >
-          Entendido
-        </Button>
+        <UnderstoodButton onPress={handle.close} accentColor={accentColor} />
       </View>
     </DialogFrame>
   ));
@@ -97,21 +95,16 @@ function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailable
 
 function showNoConnectionDialog(): void {
   rootOverlays.push((handle) => (
-    <DialogFrame radius={18} onDismiss={handle.close} testID="update-no-connection">
-      <View style={dialogStyles.row}>
-        <AppIcon name="cloudOff" size={26} color={color('orangeAccent')} />
-        <Text style={[dialogStyles.title, dialogStyles.failedTitle]}>Sin conexión al servidor</Text>
-      </View>
-      <Text style={dialogStyles.body}>
-        {'No fue posible verificar actualizaciones en este momento. Por favor comprueba tu ' +
-          'conexión a internet o intenta más tarde.'}
-      </Text>
-      <View style={dialogStyles.actions}>
-        <Button textColor={color('white')} onPress={handle.close}>
-          Entendido
-        </Button>
-      </View>
-    </DialogFrame>
+    <FailureDialog
+      icon="cloudOff"
+      title="Sin conexión al servidor"
+      body={
+        'No fue posible verificar actualizaciones en este momento. Por favor comprueba tu ' +
+        'conexión a internet o intenta más tarde.'
+      }
+      onClose={handle.close}
+      testID="update-no-connection"
+    />
   ));
 }
 
