@@ -60,7 +60,9 @@ it('shows the list for the last search and chip after a storm of keys, chips and
   let text = '';
   let tag = 'Todos';
   let keys = 0;
-  for (let step = 0; step < 70; step++) {
+  // Some seeds type little in 70 steps (about one in 40 stays under 200 keys), so the storm
+  // goes on until it has typed enough, whatever the seed.
+  for (let step = 0; step < 70 || keys <= 200; step++) {
     const roll = random();
     if (roll < 0.45) {
       // The field lost the focus to a chip or a pin: back to its end, as a user would.
@@ -113,7 +115,6 @@ it('shows the list for the last search and chip after a storm of keys, chips and
   expect(await field.inputValue()).toBe(text);
   expect(await selectedChip(page)).toBe(tag);
   if (expected.length === 0) await page.getByText('No se encontraron notas').waitFor();
-  expect(keys).toBeGreaterThan(200);
   expect([...errors, ...(await rejections(page))]).toEqual([]);
 }, 120_000);
 
