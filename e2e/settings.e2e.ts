@@ -88,7 +88,19 @@ it('shows the sheet with its texts and closes it every way, changing nothing', a
   await page.getByTestId('sheet-barrier').click({ position: { x: 20, y: 20 } });
   await sheetGone();
   await openSheet();
-  await page.waitForTimeout(500); // let the sheet finish sliding in
+  // Drag from where the bar rests: the modal slides in with a CSS animation on a parent.
+  // (Not an async function: this runs in the page, where Babel's async helpers do not exist.)
+  await page.getByTestId('sheet-grab-bar').evaluate((bar) =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return target instanceof Element && target.contains(bar);
+        })
+        .map((a) => a.finished),
+    ),
+  );
   const bar = await page.getByTestId('sheet-grab-bar').boundingBox();
   await page.mouse.move(bar!.x + 20, bar!.y + 2);
   await page.mouse.down();
