@@ -56,6 +56,18 @@ const CASES: [string, (page: Page) => Promise<void>, string][] = [
     'x',
   ],
   [
+    'undo still takes back what was typed before a look at the preview',
+    async (page) => {
+      await page.keyboard.type('uno');
+      await page.getByLabel('Vista Previa Markdown').click();
+      await page.getByTestId('markdown-preview').getByText('uno').waitFor();
+      await page.getByLabel('Modo Edición').click();
+      await page.getByPlaceholder(CONTENT).click();
+      await page.keyboard.press('ControlOrMeta+z');
+    },
+    '',
+  ],
+  [
     'a paste of formatted text arrives as its plain text',
     (page) =>
       pasteFromClipboard(page, {
