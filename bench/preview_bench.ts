@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { openCard } from '../e2e/app_driver';
-import { parseMarkdown } from '../src/presentation/editor/markdown_parse';
+import { MarkdownJob, parseMarkdown } from '../src/presentation/editor/markdown_parse';
 import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
 import type { BenchWindow, SeedRow } from './hooks';
 import { largeCorpus, markdownCorpus, type CorpusEntry } from './markdown_corpus';
@@ -28,6 +28,8 @@ export type PreviewEntryResult = {
   name: string;
   chars: number;
   nodeParse: Summary;
+  /** The longest of the preview's parse slices in Node: work that no deadline could cut. */
+  nodeLongestStepMs: number;
   preview: TapResult | null;
   editorOpen: TapResult | null;
   keystroke: (Summary & { longTasks: number }) | null;
@@ -39,6 +41,8 @@ const SETTLE_TIMEOUT_MS = 180_000;
 const KEYS = 20;
 const NODE_RUNS = 3;
 const NODE_BUDGET_MS = 20_000;
+// As long as the preview's own slices.
+const SLICE_MS = 8;
 
 /** Parses each input whole, a few times unless one run already takes long. */
 function nodeParse(entry: CorpusEntry): Summary {
@@ -50,6 +54,19 @@ function nodeParse(entry: CorpusEntry): Summary {
     runs.push(performance.now() - t);
   }
   return summarize(runs);
+}
+
+/** Parses in slices of the preview's length and returns the longest one taken, in ms. */
+function nodeLongestStep(entry: CorpusEntry): number {
+  const job = new MarkdownJob(entry.markdown);
+  let longest = 0;
+  while (!job.done) {
+    const started = performance.now();
+    job.run(started + SLICE_MS);
+    job.take();
+    longest = Math.max(longest, performance.now() - started);
+  }
+  return round(longest);
 }
 
 type ProbeWindow = {
@@ -229,11 +246,16 @@ export async function runPreviewBench(
   const large = new Set(largeCorpus().map((entry) => entry.name));
   const results: PreviewEntryResult[] = corpus.map((entry) => {
     const nodeResult = nodeParse(entry);
-    log(`preview: ${entry.name}: parsed in Node in ${nodeResult.median} ms`);
+    const nodeLongestStepMs = nodeLongestStep(entry);
+    log(
+      `preview: ${entry.name}: parsed in Node in ${nodeResult.median} ms, ` +
+        `longest slice ${nodeLongestStepMs} ms`,
+    );
     return {
       name: entry.name,
       chars: entry.markdown.length,
       nodeParse: nodeResult,
+      nodeLongestStepMs,
       preview: null,
       editorOpen: null,
       keystroke: null,
