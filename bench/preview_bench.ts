@@ -7,10 +7,10 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { openCard } from '../e2e/app_driver';
-import { MarkdownJob, parseMarkdown } from '../src/presentation/editor/markdown_parse';
 import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
 import type { BenchWindow, SeedRow } from './hooks';
 import { largeCorpus, markdownCorpus, type CorpusEntry } from './markdown_corpus';
+import { nodeLongestStep, nodeParse } from './preview_parse';
 import { round, summarize, type Summary } from './stats';
 
 type Log = (line: string) => void;
@@ -39,35 +39,6 @@ const CONTENT_PLACEHOLDER = 'Escribe en formato Markdown aquí...';
 const QUIET_MS = 1500;
 const SETTLE_TIMEOUT_MS = 180_000;
 const KEYS = 20;
-const NODE_RUNS = 3;
-const NODE_BUDGET_MS = 20_000;
-// As long as the preview's own slices.
-const SLICE_MS = 8;
-
-/** Parses each input whole, a few times unless one run already takes long. */
-function nodeParse(entry: CorpusEntry): Summary {
-  const runs: number[] = [];
-  const started = performance.now();
-  while (runs.length < NODE_RUNS && performance.now() - started < NODE_BUDGET_MS) {
-    const t = performance.now();
-    parseMarkdown(entry.markdown);
-    runs.push(performance.now() - t);
-  }
-  return summarize(runs);
-}
-
-/** Parses in slices of the preview's length and returns the longest one taken, in ms. */
-function nodeLongestStep(entry: CorpusEntry): number {
-  const job = new MarkdownJob(entry.markdown);
-  let longest = 0;
-  while (!job.done) {
-    const started = performance.now();
-    job.run(started + SLICE_MS);
-    job.take();
-    longest = Math.max(longest, performance.now() - started);
-  }
-  return round(longest);
-}
 
 type ProbeWindow = {
   __tapProbe?: { settle(): Promise<TapResult> };
