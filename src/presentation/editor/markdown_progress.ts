@@ -181,12 +181,10 @@ export class PreviewProgress {
     const before = this.state;
     try {
       if (!this.job) this.start(performance.now() + FIRST_PASS_MS);
-      else if (this.aheadLeft) {
+      else {
+        if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
+        else this.job.run(performance.now() + SLICE_MS);
         this.aheadLeft = false;
-        this.job.showAhead(AHEAD_CHARS);
-        this.append(this.job.take());
-      } else {
-        this.job.run(performance.now() + SLICE_MS);
         this.append(this.job.take());
       }
     } catch (error) {
