@@ -1,6 +1,8 @@
 // Fixed loopback ports for the update servers that the browser tests start; the web build is
 // exported with these bases, so no test ever reaches an address beyond 127.0.0.1.
-const PORTS = { production: 47801, fallback: 47802, emulator: 47803, loopback: 47804 };
+// QUILLORY_E2E_UPDATE_PORT moves the four (base, base+1, ...) so two checkouts can run at once.
+const BASE = Number(process.env.QUILLORY_E2E_UPDATE_PORT) || 47801;
+const PORTS = { production: BASE, fallback: BASE + 1, emulator: BASE + 2, loopback: BASE + 3 };
 
 function updateBaseEnv() {
   return {

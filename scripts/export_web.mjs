@@ -54,9 +54,9 @@ export function exportFingerprint(env) {
 
 function runExpoExport(outputDir, env, verbose) {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  // --clear: Metro's cache is shared by every checkout on the machine, and app.config.ts reads
-  // environment values that a cached transform would not see change.
-  const args = ['export', '-p', 'web', '--output-dir', outputDir, '--clear'];
+  // Metro's cache is this checkout's own and keyed by the shaping values (metro.config.js), so a
+  // cached transform is always one this build would have made.
+  const args = ['export', '-p', 'web', '--output-dir', outputDir];
   // On a terminal Expo draws its own progress bar; elsewhere CI=1 keeps its output to lines.
   const ci = verbose && process.stdout.isTTY ? {} : { CI: '1' };
   return new Promise((resolve, reject) => {
