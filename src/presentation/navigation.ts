@@ -7,8 +7,20 @@ export type RootStackParamList = {
   Editor: { request?: string } | undefined;
 };
 
+/**
+ * The fields an editor page opens with when they are not the note's own: text shared into the
+ * app, or edits left by back and taken up again. Nothing of it is stored until the user saves.
+ */
+export type EditorDraft = {
+  readonly title: string;
+  readonly tags: string;
+  readonly content: string;
+  readonly isPinned: boolean;
+};
+
 type EditorRequest = {
   readonly note: Note | undefined;
+  readonly draft: EditorDraft | undefined;
   /** Settles the push with the page's result; only the first call counts. */
   settle(result: unknown): boolean;
 };
@@ -21,11 +33,16 @@ let counter = 0;
 /** Pushes the editor page and resolves with the value it is closed with (none on back). */
 type Dispatcher = { dispatch(action: ReturnType<typeof StackActions.push>): void };
 
-export function pushEditor(navigation: Dispatcher, note?: Note): Promise<unknown> {
+export function pushEditor(
+  navigation: Dispatcher,
+  note?: Note,
+  draft?: EditorDraft,
+): Promise<unknown> {
   const request = `${Date.now().toString(36)}${(counter++).toString(36)}`;
   return new Promise((resolve) => {
     pending.set(request, {
       note,
+      draft,
       settle(result) {
         if (!pending.delete(request)) return false;
         resolve(result);

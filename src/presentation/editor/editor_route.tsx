@@ -29,6 +29,7 @@ export function EditorRoute({ navigation, route, store }: Props) {
   return (
     <NoteEditorScreen
       note={request.note}
+      draft={request.draft}
       store={store}
       close={(result) => {
         if (request.settle(result)) navigation.goBack();

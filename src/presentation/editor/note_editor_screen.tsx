@@ -7,6 +7,7 @@ import { DatabaseHelper } from '../../data/database/database_helper';
 import { localNow, Note } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
 import { TooltipIconButton } from '../icons';
+import type { EditorDraft } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
 import { ContentField } from './content_field';
 import { MarkdownPreview } from './markdown_preview';
@@ -28,7 +29,11 @@ export type EditorHost = {
   share(text: string): void;
 };
 
-export type NoteEditorScreenProps = { note?: Note };
+export type NoteEditorScreenProps = {
+  note?: Note;
+  /** Fields to open with instead of the note's; the note (if any) is still the one a save updates. */
+  draft?: EditorDraft;
+};
 
 export class _NoteEditorScreenState extends ScreenState {
   _titleCtrl!: TextController;
@@ -49,11 +54,11 @@ export class _NoteEditorScreenState extends ScreenState {
   }
 
   override initState(): void {
-    const note = this.widget.note;
-    this._titleCtrl = new TextController(note?.title ?? '');
-    this._contentCtrl = new TextController(note?.content ?? '');
-    this._tagsCtrl = new TextController(note?.tags ?? '');
-    this._isPinned = note?.isPinned ?? false;
+    const start = this.widget.draft ?? this.widget.note;
+    this._titleCtrl = new TextController(start?.title ?? '');
+    this._contentCtrl = new TextController(start?.content ?? '');
+    this._tagsCtrl = new TextController(start?.tags ?? '');
+    this._isPinned = start?.isPinned ?? false;
   }
 
   _togglePin(): void {
@@ -125,6 +130,7 @@ const CONTENT_METRICS = {
 /** The editor page for `note`, or for a new note when there is none. */
 export function NoteEditorScreen({
   note,
+  draft,
   close,
   onBack,
   store,
@@ -134,7 +140,7 @@ export function NoteEditorScreen({
   store?: DatabaseHelper;
 }) {
   const state = useScreenState(
-    () => new _NoteEditorScreenState({ note }, { close, share: shareText }, store),
+    () => new _NoteEditorScreenState({ note, draft }, { close, share: shareText }, store),
   );
   const insets = useSafeAreaInsets();
   return (
