@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
 import { cards, contentText, fillEditor, openCard, paste, save } from './app_driver';
@@ -119,18 +119,33 @@ it('selects, replaces and saves all of a 1 MB note, though it draws only the lin
   expect(errors).toEqual([]);
 }, 120_000);
 
+/**
+ * `probeDatabase` once a closed page's database worker has let the file go: closing a page does
+ * not wait for that.
+ */
+async function probeOnceFree(context: BrowserContext, statements: string[]) {
+  for (;;) {
+    try {
+      return await probeDatabase(context, statements);
+    } catch (error) {
+      if (!String(error).includes('Access Handles cannot be created')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 it("keeps the note's own line breaks, and its undo across a look at the preview", async () => {
   // A note another tool wrote, with Windows and old Mac line breaks.
   const { context, page: first, errors } = await openApp();
   await first.getByText('No se encontraron notas').waitFor();
   await first.close();
-  await probeDatabase(context, [
+  await probeOnceFree(context, [
     'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES' +
       " ('Saltos', 'uno' || char(13, 10) || 'dos' || char(13) || 'tres', '', 0, '2025-01-01T00:00:00.000')",
   ]);
   const stored = async (page: Page) => {
     await page.close();
-    const [rows] = await probeDatabase(context, ['SELECT hex(content) FROM notes']);
+    const [rows] = await probeOnceFree(context, ['SELECT hex(content) FROM notes']);
     return Buffer.from(String(rows![0]![0]), 'hex').toString();
   };
   const openNote = async () => {
