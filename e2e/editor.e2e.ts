@@ -1,8 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
 import { cards, contentText, fillEditor, openCard, paste, save } from './app_driver';
-import { closeBrowser, openApp, type AppPage } from './browser';
+import { appUrl, closeBrowser, openApp, type AppPage } from './browser';
+import { probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
 
@@ -116,4 +117,79 @@ it('selects, replaces and saves all of a 1 MB note, though it draws only the lin
   await page.reload();
   await expect(cards(page).first().getByTestId('note-preview').innerText()).resolves.toBe('corta');
   expect(errors).toEqual([]);
+}, 120_000);
+
+/**
+ * `probeDatabase` once a closed page's database worker has let the file go: closing a page does
+ * not wait for that.
+ */
+async function probeOnceFree(context: BrowserContext, statements: string[]) {
+  for (;;) {
+    try {
+      return await probeDatabase(context, statements);
+    } catch (error) {
+      if (!String(error).includes('Access Handles cannot be created')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+it("keeps the note's own line breaks, and its undo across a look at the preview", async () => {
+  // A note another tool wrote, with Windows and old Mac line breaks.
+  const { context, page: first, errors } = await openApp();
+  await first.getByText('No se encontraron notas').waitFor();
+  await first.close();
+  await probeOnceFree(context, [
+    'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES' +
+      " ('Saltos', 'uno' || char(13, 10) || 'dos' || char(13) || 'tres', '', 0, '2025-01-01T00:00:00.000')",
+  ]);
+  const stored = async (page: Page) => {
+    await page.close();
+    const [rows] = await probeOnceFree(context, ['SELECT hex(content) FROM notes']);
+    return Buffer.from(String(rows![0]![0]), 'hex').toString();
+  };
+  const openNote = async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(appUrl());
+    await openCard(page, 'Saltos');
+    await page.getByPlaceholder(CONTENT).click();
+    await page.keyboard.press('ControlOrMeta+End');
+    return page;
+  };
+
+  // Typed text, a typed line break among it, and the breaks it came with as they were.
+  let page = await openNote();
+  await page.keyboard.type('!');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('x');
+  await save(page);
+  expect(await stored(page)).toBe('uno\r\ndos\rtres!\nx');
+
+  // A line break the note came with, deleted and typed again: undo, after a look at the
+  // preview, brings back the one it came with; without the undo, the break is the typed kind.
+  const retypeFirstBreak = async (page: Page) => {
+    await page.keyboard.press('ControlOrMeta+Home');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Enter');
+  };
+  page = await openNote();
+  await retypeFirstBreak(page);
+  await page.getByLabel('Vista Previa Markdown').click();
+  await page.getByTestId('markdown-preview').getByText('tres!').waitFor();
+  await page.getByLabel('Modo Edición').click();
+  await page.getByPlaceholder(CONTENT).click();
+  // The two edits may have made one step or two.
+  await page.keyboard.press('ControlOrMeta+z');
+  await page.keyboard.press('ControlOrMeta+z');
+  await save(page);
+  expect(await stored(page)).toBe('uno\r\ndos\rtres!\nx');
+
+  page = await openNote();
+  await retypeFirstBreak(page);
+  await save(page);
+  expect(await stored(page)).toBe('uno\ndos\rtres!\nx');
+  expect(errors).toEqual([]);
+  await context.close();
 }, 120_000);

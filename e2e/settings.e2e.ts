@@ -139,8 +139,9 @@ it('offers a new version from a later server, cleaned notes, and opens the https
   await dialog.waitFor({ timeout: 20000 });
   const text = await dialog.innerText();
   expect(text).toContain('¡Nueva versión!');
-  expect(text).toContain('Versión 1.2.0 ya está disponible.');
-  expect(text).toContain('Versión actual: v1.0.0 • Tamaño: 18.4 MB');
+  // The answer's texts, each a run of its own in the sentence around it.
+  expect(text).toContain('Versión \u20681.2.0\u2069 ya está disponible.');
+  expect(text).toContain('Versión actual: v1.0.0 • Tamaño: \u206818.4 MB\u2069');
   expect(text).toContain('Novedades:');
   expect(text).toContain('Novedades\n• Rápida búsqueda\n#Nota importante');
   const tab = app.context.waitForEvent('page');
@@ -148,6 +149,48 @@ it('offers a new version from a later server, cleaned notes, and opens the https
   await (await tab).waitForLoadState();
   await dialog.waitFor({ state: 'detached' });
   expect(outside).toEqual(['https://downloads.quillory.invalid/quillory.apk']);
+});
+
+it("keeps the answer's direction controls inside its own texts", async () => {
+  const body = JSON.stringify({
+    has_update: true,
+    latest_version: '\u202e1.2.0',
+    file_size: '\u200f\u202e18 MB',
+  });
+  const server = http.createServer((_, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(PORTS.production, '127.0.0.1', resolve));
+  servers.push(server);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const dialog = page.getByTestId('update-available');
+  await dialog.waitFor({ timeout: 20000 });
+  // Where each word of the dialog's own text is drawn: left to right, in reading order.
+  const lefts = (line: RegExp, words: string[]) =>
+    dialog.getByText(line).evaluate((element, wanted) => {
+      const node = element.firstChild!;
+      const text = node.textContent!;
+      return wanted.map((word) => {
+        const range = document.createRange();
+        const at = text.indexOf(word);
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        return Math.round(range.getBoundingClientRect().left);
+      });
+    }, words);
+  const ascending = (xs: number[]) => xs.every((x, i) => i === 0 || x > xs[i - 1]!);
+  const headline = await lefts(/ya está disponible/, [
+    'Versión',
+    '1.2.0',
+    'ya',
+    'está',
+    'disponible.',
+  ]);
+  expect([headline, ascending(headline)]).toEqual([headline, true]);
+  const meta = await lefts(/Tamaño/, ['Versión', 'actual:', 'Tamaño:', '18 MB']);
+  expect([meta, ascending(meta)]).toEqual([meta, true]);
 });
 
 it('says there is no connection when every server fails, after the progress dialog', async () => {

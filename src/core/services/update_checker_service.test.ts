@@ -461,6 +461,12 @@ describe('parseUpdateAnswer', () => {
     ['file_size missing', { ...full, file_size: undefined }, { fileSize: '' }],
     ['file_size null', { ...full, file_size: null }, { fileSize: '' }],
     ['file_size a number', { ...full, file_size: 1048576 }, { fileSize: '1048576' }],
+    ['file_size true', { ...full, file_size: true }, { fileSize: 'true' }],
+    // An object or an array has no text form: it counts as missing.
+    ['latest_version an object', { ...full, latest_version: { a: 1 } }, { latestVersion: '1.0.0' }],
+    ['latest_version an array', { ...full, latest_version: ['2'] }, { latestVersion: '1.0.0' }],
+    ['file_size an object', { ...full, file_size: { mb: 12 } }, { fileSize: '' }],
+    ['file_size an array', { ...full, file_size: [] }, { fileSize: '' }],
     ['changelog missing', { ...full, changelog: undefined }, { changelog: '' }],
     ['changelog not a string', { ...full, changelog: ['a'] }, { changelog: '' }],
     [
@@ -486,6 +492,48 @@ describe('parseUpdateAnswer', () => {
   ])('%s', (_case, input, changes) => {
     const withoutUndefined = JSON.parse(JSON.stringify(input)) as Record<string, unknown>;
     expect(parseUpdateAnswer(withoutUndefined)).toEqual({ ...fullAnswer, ...changes });
+  });
+
+  it.each<[string, string, string, string]>([
+    // what the answer holds; its JSON text; the latest version and the file size it shows
+    [
+      'past 2^53, past a double',
+      '{"latest_version":9007199254740993,"file_size":1e400}',
+      '9007199254740993',
+      '1e400',
+    ],
+    ['-0, a trailing zero', '{"latest_version":-0,"file_size":12.50}', '-0', '12.50'],
+    ['exponents', '{"latest_version":1E+2,"file_size":0.1e-999}', '1E+2', '0.1e-999'],
+    ['an object, an array', '{"latest_version":{"__proto__":1},"file_size":[1e400]}', '1.0.0', ''],
+    [
+      'repeated keys',
+      '{"latest_version":1,"latest_version":2.0,"file_size":3,"file_size":"3 MB"}',
+      '2.0',
+      '3 MB',
+    ],
+    [
+      'the keys inside other values',
+      '{"x":{"latest_version":5},"y":["}",{"file_size":6}],"latest_version":7}',
+      '7',
+      '',
+    ],
+    [
+      'escapes and white space',
+      '{"changelog":"\\"}{,:","latest\\u005fversion"  :  8e0 ,"file_size":\n9}',
+      '8e0',
+      '9',
+    ],
+    [
+      'deep nesting before',
+      `{"a":${'['.repeat(5000)}${']'.repeat(5000)},"latest_version":12345678901234567890}`,
+      '12345678901234567890',
+      '',
+    ],
+  ])('shows numbers as written: %s', (_case, json, latestVersion, fileSize) => {
+    expect(parseUpdateAnswer(JSON.parse(json) as Record<string, unknown>, json)).toMatchObject({
+      latestVersion,
+      fileSize,
+    });
   });
 });
 
@@ -617,8 +665,7 @@ describe('checkUpdate', () => {
     ['an up-to-date answer', [goodBody], ['up to date v1.0.0']],
     ['an update, from a later server', [null, update], ['update 1.4.0']],
     ['no answer anywhere', [null, null, '[]', null], ['no connection']],
-    ['an answer whose texts cannot be made, then none', [deep, null], ['no connection']],
-    ['an answer whose texts cannot be made, then an update', [deep, update], ['update 1.4.0']],
+    ['a version of nested arrays, which counts as missing', [deep, update], ['update 1.0.0']],
   ])('shows the progress dialog, then exactly one result for %s', async (_, bodies, result) => {
     const bases: string[] = [];
     for (const [i, body] of bodies.entries()) {
@@ -664,6 +711,25 @@ describe('checkUpdate', () => {
       'open https://updates.quillory.invalid/q.apk',
     ]);
   });
+
+  it.each([
+    [
+      '{"has_update":true,"latest_version":9007199254740993,"file_size":1e400}',
+      '9007199254740993',
+      '1e400',
+    ],
+    [
+      '{"has_update":true,"latest_version":{"__proto__":1},"file_size":{"__proto__":1}}',
+      '1.0.0',
+      '',
+    ],
+  ])(
+    'hands the dialog what %s holds, or the texts for missing fields',
+    async (body, latestVersion, fileSize) => {
+      const { content } = await download(body);
+      expect(content).toMatchObject({ latestVersion, fileSize });
+    },
+  );
 
   it.each(['@evil.example/q.apk', '', 'http://cdn.example.test/q.apk'])(
     'opens nothing for the download address %j',

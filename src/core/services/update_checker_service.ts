@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { Linking } from 'react-native';
 
 import { appVersionFrom } from './app_version';
+import { memberNumberTexts } from './json_members';
 import { defaultEmulatorBase } from './update_bases';
 import { decodeUtf8 } from './utf8';
 
@@ -122,12 +123,13 @@ export function fetchUpdateObject(
 }
 
 /**
- * As `fetchUpdateObject`, with `read` turning the object into what the caller needs as one more
- * step of the attempt: an object it cannot read fails that attempt like any other bad answer.
+ * As `fetchUpdateObject`, with `read` turning the object (and the JSON text it was read from)
+ * into what the caller needs as one more step of the attempt: an object it cannot read fails
+ * that attempt like any other bad answer.
  */
 export async function fetchUpdate<T>(
   bases: readonly string[],
-  read: (object: Record<string, unknown>) => T,
+  read: (object: Record<string, unknown>, json: string) => T,
   bounds: Partial<UpdateBounds> = {},
   fetchAnswer: UpdateFetch = runtimeFetch,
 ): Promise<T | null> {
@@ -138,8 +140,8 @@ export async function fetchUpdate<T>(
   };
   for (const base of bases) {
     try {
-      const object = await attempt(base, limits, fetchAnswer);
-      if (object !== null) return read(object);
+      const answer = await attempt(base, limits, fetchAnswer);
+      if (answer !== null) return read(answer.object, answer.json);
     } catch {
       // this attempt failed; the next base is tried
     }
@@ -153,7 +155,7 @@ async function attempt(
   base: string,
   limits: UpdateBounds,
   fetchAnswer: UpdateFetch,
-): Promise<Record<string, unknown> | null> {
+): Promise<{ object: Record<string, unknown>; json: string } | null> {
   const address = updateRequestAddress(base);
   if (!isHttpAddress(address)) return null;
 
@@ -185,7 +187,8 @@ async function attempt(
     if (bytes === null) return null;
     const text = decodeUtf8(bytes);
     if (text === null) return null;
-    return jsonObject(text);
+    const object = jsonObject(text);
+    return object && { object, json: text };
   } finally {
     clearTimeout(connectTimer);
     clearTimeout(totalTimer);
@@ -287,15 +290,35 @@ function field(obj: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
-// Non-string values are shown as they were written in the JSON (2 → "2", true → "true").
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+/**
+ * A value as the answer wrote it: a text, true or false, or a number's own digits (the double
+ * JSON.parse made of it can differ: 9007199254740993, 1e400). An object or an array says no
+ * text: undefined, as for a missing key.
+ */
+function textForm(value: unknown, written: string | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') {
+    if (written !== undefined) return written;
+    return Number.isFinite(value) ? String(value) : undefined;
+  }
+  return undefined;
 }
 
-export function parseUpdateAnswer(obj: Record<string, unknown>): UpdateAnswer {
-  const latest = field(obj, 'latest_version');
+/** The answer's fields; `json`, the text `obj` was parsed from, gives its numbers as written. */
+export function parseUpdateAnswer(obj: Record<string, unknown>, json?: string): UpdateAnswer {
+  let numbers: Map<string, string> | undefined;
+  const shown = (key: string) => {
+    const value = field(obj, key);
+    const written =
+      typeof value === 'number' && json !== undefined
+        ? (numbers ??= memberNumberTexts(json)).get(key)
+        : undefined;
+    return textForm(value, written);
+  };
+  const latest = shown('latest_version');
   const changelog = field(obj, 'changelog');
-  const size = field(obj, 'file_size');
+  const size = shown('file_size');
   const download = field(obj, 'download_url');
   const directApk = field(obj, 'direct_apk_url');
   let downloadUrl = '';
@@ -303,9 +326,9 @@ export function parseUpdateAnswer(obj: Record<string, unknown>): UpdateAnswer {
   else if (typeof directApk === 'string') downloadUrl = directApk;
   return {
     hasUpdate: field(obj, 'has_update') === true,
-    latestVersion: latest === undefined || latest === null ? currentVersion : textForm(latest),
+    latestVersion: latest ?? currentVersion,
     changelog: typeof changelog === 'string' ? changelog : '',
-    fileSize: size === undefined || size === null ? '' : textForm(size),
+    fileSize: size ?? '',
     downloadUrl,
   };
 }
@@ -387,8 +410,8 @@ type Outcome =
     };
 
 /** Every text the result dialog needs, made while the attempt that brought the answer runs. */
-function outcomeOf(object: Record<string, unknown>, productionBase: string): Outcome {
-  const answer = parseUpdateAnswer(object);
+function outcomeOf(object: Record<string, unknown>, json: string, productionBase: string): Outcome {
+  const answer = parseUpdateAnswer(object, json);
   if (!answer.hasUpdate) return { hasUpdate: false };
   return {
     hasUpdate: true,
@@ -412,7 +435,7 @@ export const UpdateCheckerService = {
     const productionBase = bases[0] ?? '';
     const outcome = await fetchUpdate(
       bases,
-      (object) => outcomeOf(object, productionBase),
+      (object, json) => outcomeOf(object, json, productionBase),
       network.bounds,
       network.fetchAnswer,
     );

@@ -3,6 +3,7 @@ import { trimWhiteSpace } from '../models/white_space';
 import { expoSqliteDriver } from './expo_sqlite_driver';
 import { NoteIndex } from './note_index';
 import { openDatabase, SqliteDatabase } from './sqlite_database';
+import { compileLike, likePatternFits, likeText, type LikeMatcher } from './sqlite_like';
 import type { SqlArg, SqliteDriver, SqlRow } from './sqlite_driver';
 
 export const CREATE_NOTES_TABLE =
@@ -144,16 +145,29 @@ export class DatabaseHelper {
       where = '(title LIKE ? OR content LIKE ?)';
       args.push(`%${search}%`, `%${search}%`);
     }
+    // A tag too long for the engine's LIKE (one pasted text can be) is matched here, as LIKE
+    // would match it, on the rows the rest of the condition gives.
+    let tagMatch: LikeMatcher | undefined;
     if (tag !== ALL_TAGS) {
-      if (where !== '') where += ' AND ';
-      where += 'tags LIKE ?';
-      args.push(`%${tag}%`);
+      const pattern = `%${tag}%`;
+      if (likePatternFits(pattern)) {
+        if (where !== '') where += ' AND ';
+        where += 'tags LIKE ?';
+        args.push(pattern);
+      } else tagMatch = compileLike(pattern, { anySize: true });
     }
     const rows = await db.query('notes', {
       where: where || undefined,
       whereArgs: args,
       orderBy: 'is_pinned DESC, updated_at DESC',
     });
+    if (tagMatch) {
+      const blobsMatch = await db.likeMatchesBlobs();
+      const matches = tagMatch;
+      return rows
+        .filter((row) => matches(likeText(row['tags'], blobsMatch)))
+        .map((row) => Note.fromMap(row));
+    }
     return rows.map((row) => Note.fromMap(row));
   }
 

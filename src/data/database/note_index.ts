@@ -194,7 +194,9 @@ export class NoteIndex {
    */
   async notes(search: string, tag: string | undefined): Promise<Note[]> {
     const textMatch = search !== '' ? compileLike(`%${search}%`) : undefined;
-    const tagMatch = tag !== undefined ? compileLike(`%${tag}%`) : undefined;
+    // Every tag the list offers filters, however long: the engine's pattern limit is no bound
+    // on what a note's tags may hold.
+    const tagMatch = tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined;
     const last = this.last;
     const changes = this.changes;
     // A last answer is never changed, but the ordered rows are, by a write during a pause.

@@ -294,6 +294,99 @@ describe('LIKE', () => {
   });
 });
 
+describe("a tag longer than the engine's LIKE pattern", () => {
+  // The same notes at two sizes: a few repeats, which the engine's own LIKE answers, and enough
+  // to pass its 50,000-byte limit. Each size must give the same notes.
+  const LONG = 12000;
+  const one = (n: number) => 'Ab_cdé '.repeat(n).trim(); // one run, with "_" all along it
+  const many = (n: number) => Array(n).fill('Ab_c').join('%'); // a run for each "%"
+  const upperAscii = (text: string) => text.replace(/[a-z]+/g, (run) => run.toUpperCase());
+  function notes(n: number): [tags: string, matchesOne: boolean, matchesMany: boolean][] {
+    const a = one(n);
+    return [
+      [`uno, ${a}, dos`, true, true],
+      [upperAscii(a), true, true],
+      [a.replaceAll('_', '😀'), true, true],
+      [a.replaceAll('é', 'É'), false, true],
+      [a.slice(0, -1), false, true],
+      [a.replaceAll('_', ''), false, false],
+      [many(n), false, true],
+      [Array(n).fill('ab😀c').join(' y '), false, true],
+      [
+        Array(n - 1)
+          .fill('Ab_c')
+          .join('-'),
+        false,
+        false,
+      ],
+      ['corto', false, false],
+    ];
+  }
+
+  function tableWith(n: number, { trigger }: { trigger: boolean }) {
+    const { dir, raw, insert } = appTable();
+    // A trigger (another tool's) makes the store run its statements instead of its copy.
+    if (trigger) raw.exec('CREATE TRIGGER t AFTER UPDATE ON notes BEGIN SELECT 1; END');
+    notes(n).forEach(([tags], i) =>
+      insert.run(
+        `nota ${i}`,
+        i % 3 ? 'texto' : 'otro',
+        tags,
+        i % 4 === 0 ? 1 : 0,
+        `2025-01-0${1 + (i % 9)}T00:00:00.000`,
+      ),
+    );
+    return { store: new DatabaseHelper(betterSqlite3Driver(() => dir)), raw };
+  }
+
+  /** The notes the search alone finds, in display order, kept where the table says they match. */
+  const expected = (raw: Database.Database, n: number, search: string, column: 1 | 2) =>
+    (searchRows(raw, search, 'Todos') as { id: number }[])
+      .filter((row) => notes(n)[row.id - 1]![column])
+      .map((row) => row.id);
+
+  it.each([false, true])(
+    'filters as LIKE does, from memory and by statement (trigger: %s)',
+    async (trigger) => {
+      const short = tableWith(3, { trigger });
+      const long = tableWith(LONG, { trigger });
+      expect(Buffer.byteLength(`%${one(LONG)}%`)).toBeGreaterThan(50000);
+      expect(Buffer.byteLength(`%${many(LONG)}%`)).toBeGreaterThan(50000);
+      for (const search of ['', 'texto']) {
+        for (const [column, tagOf] of [
+          [1, one],
+          [2, many],
+        ] as const) {
+          // The short tag: the engine's own answer, and the table's intent.
+          const engine = engineNotes(short.raw, search, tagOf(3));
+          expect(engine).toEqual(expected(short.raw, 3, search, column));
+          expect((await short.store.getNotes(search, tagOf(3))).map((x) => x.id)).toEqual(engine);
+          const ids = (await long.store.getNotes(search, tagOf(LONG))).map((x) => x.id);
+          expect(ids).toEqual(expected(long.raw, LONG, search, column));
+        }
+      }
+      short.raw.close();
+      long.raw.close();
+    },
+  );
+
+  it('filters by every tag the list offers', async () => {
+    const { dir, raw, insert } = appTable();
+    const pasted = `${'x'.repeat(60000)}_%`;
+    insert.run('pegado', '', `a, ${pasted}`, 0, '2025-01-01T00:00:00.000');
+    insert.run('otra', '', 'a', 0, '2025-01-02T00:00:00.000');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const tags = await store.getAllTags();
+    expect(tags).toEqual(['Todos', 'a', pasted]);
+    for (const tag of tags.slice(1)) {
+      const titles = (await store.getNotes('', tag)).map((x) => x.title);
+      expect(titles).toContain('pegado');
+    }
+    expect((await store.getNotes('', pasted)).map((x) => x.title)).toEqual(['pegado']);
+    raw.close();
+  });
+});
+
 describe('a long search that pauses for the page', () => {
   afterEach(() => jest.restoreAllMocks());
 

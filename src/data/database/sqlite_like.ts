@@ -89,7 +89,9 @@ function find(text: string, from: number, segment: Segment): [number, number] | 
     const start = text.indexOf(segment.text, from);
     return start < 0 ? null : [start, start + segment.text.length];
   }
-  for (let start = from; start < text.length; start++) {
+  // Each unit of the segment takes at least one code unit of the text.
+  const last = text.length - segment.text.length;
+  for (let start = from; start <= last; start++) {
     const c = text.charCodeAt(start);
     if (c >= 0xdc00 && c <= 0xdfff && start > 0) continue; // inside a character
     const end = matchAt(text, start, segment.text);
@@ -98,10 +100,19 @@ function find(text: string, from: number, segment: Segment): [number, number] | 
   return null;
 }
 
-/** Compiles `pattern` (the whole LIKE right-hand side) into a matcher over `likeText` values. */
-export function compileLike(rawPattern: string): LikeMatcher {
+/** Whether the engine takes `pattern` as a LIKE pattern at all: it refuses longer ones. */
+export function likePatternFits(pattern: string): boolean {
+  return utf8Length(toWellFormed(pattern)) <= MAX_PATTERN_BYTES;
+}
+
+/**
+ * Compiles `pattern` (the whole LIKE right-hand side) into a matcher over `likeText` values.
+ * A pattern the engine would refuse fails the same way, unless `anySize` asks for the match
+ * the engine would give it were it not for its size limit.
+ */
+export function compileLike(rawPattern: string, { anySize = false } = {}): LikeMatcher {
   const wellFormed = toWellFormed(rawPattern);
-  if (utf8Length(wellFormed) > MAX_PATTERN_BYTES) {
+  if (!anySize && utf8Length(wellFormed) > MAX_PATTERN_BYTES) {
     throw new Error('LIKE or GLOB pattern too complex');
   }
   const nul = wellFormed.indexOf('\0');

@@ -56,9 +56,9 @@ function showUpdateAvailableDialog(accentColor: number, content: UpdateAvailable
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Text
           style={styles.headline}
-        >{`Versión ${content.latestVersion} ya está disponible.`}</Text>
+        >{`Versión ${isolated(content.latestVersion)} ya está disponible.`}</Text>
         <Text style={styles.meta}>
-          {`Versión actual: v${content.currentVersion} • Tamaño: ${content.fileSize}`}
+          {`Versión actual: v${content.currentVersion} • Tamaño: ${isolated(content.fileSize)}`}
         </Text>
         {content.changelog !== '' ? (
           <>
@@ -106,6 +106,38 @@ function showNoConnectionDialog(): void {
       testID="update-no-connection"
     />
   ));
+}
+
+const FSI = '\u2068';
+const PDI = '\u2069';
+// Paragraph separators end every isolate: each paragraph of a text is isolated on its own.
+const PARAGRAPH_BREAK = /(\r\n|[\n\r\u001c-\u001e\u0085\u2029])/;
+
+/**
+ * `text` (from the update answer) as a run of its own inside the dialog's sentence, whatever
+ * direction controls or right-to-left letters it holds: each paragraph of it between FSI and
+ * PDI, with an FSI before it for each PDI in it that would close one of these, and a PDI after
+ * it for each isolate it leaves open. Every character of the text is kept.
+ */
+export function isolated(text: string): string {
+  return text
+    .split(PARAGRAPH_BREAK)
+    .map((piece, i) => (i % 2 === 1 ? piece : isolatedParagraph(piece)))
+    .join('');
+}
+
+function isolatedParagraph(text: string): string {
+  if (text === '') return '';
+  let open = 0;
+  let unmatched = 0;
+  for (const c of text) {
+    if (c === '\u2066' || c === '\u2067' || c === FSI) open++;
+    else if (c === PDI) {
+      if (open > 0) open--;
+      else unmatched++;
+    }
+  }
+  return FSI.repeat(1 + unmatched) + text + PDI.repeat(open + 1);
 }
 
 export const updateDialogs: UpdateDialogs = {
