@@ -360,21 +360,20 @@ it('a tab that waited through a new export opens the notes with its own files, w
 
   // The new service worker takes over while both tabs run the old export.
   await first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-  await first.waitForFunction(
-    (name) =>
-      navigator.serviceWorker.getRegistration().then(
-        (r) =>
-          !!r &&
-          !r.installing &&
-          !r.waiting &&
-          r.active?.state === 'activated' &&
-          caches
-            .keys()
-            .then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys()))))
-            .then((lists) => lists.flat().some((request) => request.url.includes(name))),
-      ),
-    newWorker,
-  );
+  const taken = () =>
+    first.evaluate(
+      (name) =>
+        navigator.serviceWorker.getRegistration().then((r) =>
+          !!r && !r.installing && !r.waiting && r.active?.state === 'activated'
+            ? caches
+                .keys()
+                .then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys()))))
+                .then((lists) => lists.flat().some((request) => request.url.includes(name)))
+            : false,
+        ),
+      newWorker,
+    );
+  while (!(await taken())) await new Promise((resolve) => setTimeout(resolve, 50));
 
   // The waiting tab takes the notes: its old worker still comes, from the old export's cache.
   await second.getByText('Usar aquí').click();
