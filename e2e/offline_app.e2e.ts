@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { serveDirectory } from '../scripts/static_server.mjs';
 import { writeServiceWorker } from '../scripts/web_app_files.mjs';
-import { cardTitles, createNote } from './app_driver';
+import { cardTitles, createNote, fillEditor, paste } from './app_driver';
 import { appUrl, cachedUrls, closeBrowser, launchBrowser } from './browser';
 
 afterAll(closeBrowser);
@@ -56,6 +56,83 @@ const listed = async (page: Page) => {
   await page.getByPlaceholder('Buscar notas o contenido...').waitFor();
   return cardTitles(page);
 };
+
+/** Serves a 502 for every address on the port the app was served from, as a broken host does. */
+async function badGateway(url: string): Promise<void> {
+  await stopServing();
+  const s = http.createServer((_, res) => {
+    res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>502 Bad Gateway</h1>');
+  });
+  await new Promise<void>((resolve) => s.listen(Number(new URL(url).port), '127.0.0.1', resolve));
+  server = s;
+}
+
+/** A copy of the served export, for a test to change. */
+function copyExport(): string {
+  copy = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-export-'));
+  fs.cpSync(exportDir(), copy, { recursive: true });
+  return copy;
+}
+
+type InstallWatch = { __swInstall?: Promise<string> };
+
+/** Records how the install of the service worker that the app registers ends. */
+const watchInstall = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    if (!window.isSecureContext) return;
+    const container = ServiceWorkerContainer.prototype;
+    const register = container.register;
+    container.register = function (...args: Parameters<typeof register>) {
+      const registered = register.apply(this, args);
+      (window as InstallWatch).__swInstall = registered.then(
+        (registration) =>
+          new Promise<string>((resolve) => {
+            const worker = registration.installing;
+            if (!worker) return resolve('none');
+            worker.addEventListener('statechange', () => {
+              if (worker.state === 'redundant' || worker.state === 'activated') {
+                resolve(worker.state);
+              }
+            });
+          }),
+      );
+      return registered;
+    };
+  });
+
+const installOutcome = async (page: Page) => {
+  await page.waitForFunction(() => (window as InstallWatch).__swInstall !== undefined);
+  return page.evaluate(() => (window as InstallWatch).__swInstall!);
+};
+
+/** The precache caches of the page's origin and, for each, the first bytes of every entry. */
+const precached = (page: Page) =>
+  // (Promise chains: this runs in the page, where Babel's async helpers do not exist.)
+  page.evaluate(() =>
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.includes('-precache-'))
+            .map((name) =>
+              caches.open(name).then((cache) =>
+                cache.keys().then((requests) =>
+                  Promise.all(
+                    requests.map((request) =>
+                      cache
+                        .match(request)
+                        .then((answer) => answer!.text())
+                        .then((text) => `${new URL(request.url).pathname} ${text.slice(0, 15)}`),
+                    ),
+                  ).then((entries) => [name, entries] as const),
+                ),
+              ),
+            ),
+        ),
+      )
+      .then((found) => Object.fromEntries(found)),
+  );
 
 /** Until the service worker has precached the export and controls the page. */
 const controlled = (page: Page) =>
@@ -172,5 +249,143 @@ it('runs a new export on the next start, keeping the notes, and then offline too
   await page.reload();
   expect(await listed(page)).toEqual(['Antes de la versión nueva']);
   expect(await page.evaluate(() => 'quilloryExport' in window && window.quilloryExport)).toBe('B');
+  expect(errors).toEqual([]);
+});
+
+it('answers a file the export does not hold with 404, and a page address with the app', async () => {
+  for (const [address, status] of [
+    ['/_expo/static/js/web/worker-0123456789abcdef0123456789abcdef.js', 404],
+    ['/_expo/static/js/web/ningun', 404],
+    ['/icons/ninguno.png', 404],
+    ['/editor', 200],
+  ] as const) {
+    const answer = await fetch(`${appUrl()}${address}`);
+    expect([address, answer.status]).toEqual([address, status]);
+    expect((answer.headers.get('content-type') ?? '').startsWith('text/html')).toBe(status === 200);
+  }
+});
+
+it('starts from the kept page when the host answers every address with a server error', async () => {
+  const url = await serve(exportDir());
+  const { context, errors } = await newContext();
+  const page = await context.newPage();
+  await page.goto(url);
+  await controlled(page);
+  await createNote(page, { title: 'Guardada antes del fallo' });
+
+  await badGateway(url);
+  await page.reload();
+  expect(await listed(page)).toEqual(['Guardada antes del fallo']);
+  expect(await page.getByText('502 Bad Gateway').count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+it('at a nearly full quota gives up the precache and frees its space for the notes', async () => {
+  const url = await serve(exportDir());
+  const { context } = await newContext();
+  await watchInstall(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(url).origin,
+    quotaSize: 1024 * 1024,
+  });
+  await page.goto(url);
+  expect(await installOutcome(page)).toBe('redundant');
+  expect(await precached(page)).toEqual({});
+  const usage = await page.evaluate(() =>
+    navigator.storage
+      .estimate()
+      .then((e) => (e as { usageDetails?: { caches?: number } }).usageDetails),
+  );
+  expect(usage?.caches ?? 0).toBe(0);
+
+  // The notes have the space: a 200 KB note is saved.
+  await page.getByText('No se encontraron notas').waitFor();
+  await page.getByLabel('Nueva nota').click();
+  await fillEditor(page, { title: 'Grande' });
+  await paste(page, 'Escribe en formato Markdown aquí...', 'x'.repeat(200 * 1024));
+  await page.getByText('Guardar Nota').click();
+  await page.getByPlaceholder('Título de la nota').waitFor({ state: 'detached' });
+  expect(await listed(page)).toEqual(['Grande']);
+});
+
+it('never keeps what a host answers in place of a file of the export', async () => {
+  const dir = copyExport();
+  const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  const worker = fs.readdirSync(js).find((name) => name.startsWith('worker-'))!;
+  // The host answers the database worker's address with its page, as a host that answers every
+  // missing address with index.html does.
+  fs.copyFileSync(path.join(dir, 'index.html'), path.join(js, worker));
+  const url = await serve(dir);
+  const { context } = await newContext();
+  await watchInstall(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  expect(await installOutcome(page)).toBe('redundant');
+  expect(await precached(page)).toEqual({});
+});
+
+it('a tab that waited through a new export opens the notes with its own files, which go after it', async () => {
+  const dir = copyExport();
+  const url = await serve(dir);
+  const { context, errors } = await newContext();
+  const first = await context.newPage();
+  await first.goto(url);
+  await controlled(first);
+  await createNote(first, { title: 'Antes de la versión nueva' });
+  const second = await context.newPage();
+  await second.goto(url);
+  await second.getByTestId('other-tab-cover').waitFor();
+
+  // A new export whose database worker has another name: the old one is gone from the host.
+  const js = path.join(dir, '_expo', 'static', 'js', 'web');
+  const names = fs.readdirSync(js);
+  const renamed = new Map<string, string>();
+  for (const name of names.filter((n) => /^(index|worker)-[0-9a-f]+\.js$/.test(n))) {
+    renamed.set(name, name.replace(/-[0-9a-f]+\.js$/, `-${'c'.repeat(32)}.js`));
+  }
+  const rename = (text: string) => {
+    for (const [from, to] of renamed) text = text.replaceAll(from, to);
+    return text;
+  };
+  for (const [from, to] of renamed) {
+    fs.writeFileSync(path.join(js, to), rename(fs.readFileSync(path.join(js, from), 'utf8')));
+    fs.rmSync(path.join(js, from));
+  }
+  const html = path.join(dir, 'index.html');
+  fs.writeFileSync(html, rename(fs.readFileSync(html, 'utf8')));
+  await writeServiceWorker(dir);
+  const [oldWorker, newWorker] = [...renamed].find(([from]) => from.startsWith('worker-'))!;
+
+  // The new service worker takes over while both tabs run the old export.
+  await first.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+  const taken = () =>
+    first.evaluate(
+      (name) =>
+        navigator.serviceWorker.getRegistration().then((r) =>
+          !!r && !r.installing && !r.waiting && r.active?.state === 'activated'
+            ? caches
+                .keys()
+                .then((keys) => Promise.all(keys.map((k) => caches.open(k).then((c) => c.keys()))))
+                .then((lists) => lists.flat().some((request) => request.url.includes(name)))
+            : false,
+        ),
+      newWorker,
+    );
+  while (!(await taken())) await new Promise((resolve) => setTimeout(resolve, 50));
+
+  // The waiting tab takes the notes: its old worker still comes, from the old export's cache.
+  await second.getByText('Usar aquí').click();
+  expect(await listed(second)).toEqual(['Antes de la versión nueva']);
+  expect(errors).toEqual([]);
+
+  // Once no page runs the old export, its files go.
+  const holdsOld = async () => (await cachedUrls(second)).some((u) => u.includes(oldWorker));
+  expect(await holdsOld()).toBe(true);
+  await first.close();
+  await second.reload();
+  expect(await listed(second)).toEqual(['Antes de la versión nueva']);
+  while (await holdsOld()) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(errors).toEqual([]);
 });

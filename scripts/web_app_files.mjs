@@ -1,13 +1,18 @@
 // The files that make a web export an installable app that starts with no network: the icons
 // its manifest names, and a service worker that precaches every file of the export.
 import { generateImageAsync } from '@expo/image-utils';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
 
 /** Written into an export last, when it is complete; never precached. */
 export const EXPORT_STAMP = '.export-stamp.json';
 const SERVICE_WORKER = 'sw.js';
+// (The browser tests load this file through Babel, which gives it a CommonJS __dirname.)
+const here =
+  typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
 
 /** The manifest's icons, drawn from the app's own icon. */
 export async function writeIcons(dir, root) {
@@ -45,12 +50,39 @@ export async function writeIcons(dir, root) {
  * the precached export, whose page and files always belong together. A page from the network is
  * never stored on its own, as it could name bundles that no cache holds yet.
  *
+ * A host that answers with a server error (5xx) counts as no answer too.
+ *
  * A new export is a new `sw.js`: the browser installs it in the background, and it takes over
- * at once (skipWaiting, clientsClaim) and drops the old files, instead of waiting for every tab
- * to close.
+ * at once (skipWaiting, clientsClaim) into a cache of its own, instead of waiting for every tab
+ * to close. The older export's files stay while a page of it runs (a tab that waited for the
+ * database loads its worker late), and answer that page (service_worker_exports.mjs).
+ *
+ * Every precached file carries its hash (integrity): a host that answers a bundle's address
+ * with something else (its index.html, say) fails the precache instead of filling it, and a
+ * precache that fails, on that or on the storage quota, frees what it took: the notes' storage
+ * comes first.
  */
 export async function writeServiceWorker(dir) {
+  const digests = new Map();
+  const digest = (file) => {
+    if (!digests.has(file)) {
+      digests.set(file, crypto.createHash('sha384').update(fs.readFileSync(file)).digest('base64'));
+    }
+    return digests.get(file);
+  };
+  const swDest = path.join(dir, SERVICE_WORKER);
+  // Each export's cache is named by its files.
+  const files = fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((rel) => rel !== SERVICE_WORKER && rel !== EXPORT_STAMP)
+    .filter((rel) => fs.statSync(path.join(dir, rel)).isFile())
+    .sort();
+  const exportHash = crypto.createHash('sha256');
+  for (const rel of files) exportHash.update(`${rel}\0${digest(path.join(dir, rel))}\0`);
+  const cacheId = `quillory-${exportHash.digest('hex').slice(0, 16)}`;
   const { count, size, warnings } = await generateSW({
+    cacheId,
     globDirectory: dir,
     globPatterns: ['**/*'],
     globIgnores: [SERVICE_WORKER, EXPORT_STAMP],
@@ -60,21 +92,54 @@ export async function writeServiceWorker(dir) {
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\dx)?\.\w+$/,
     // '/' must not find the precached page: the route below decides where the page comes from.
     directoryIndex: null,
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.map((entry) => ({
+          ...entry,
+          integrity: `sha384-${digest(path.join(dir, entry.url))}`,
+        })),
+        warnings: [],
+      }),
+    ],
     runtimeCaching: [
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',
-        options: { precacheFallback: { fallbackURL: '/index.html' } },
+        options: {
+          precacheFallback: { fallbackURL: '/index.html' },
+          plugins: [
+            {
+              // After the fallback: a 5xx page is shown only when no precached one exists.
+              // (Plain functions: the tests run this file through Babel, whose helpers the
+              // service worker lacks.)
+              fetchDidSucceed: ({ response, state }) => {
+                if (response.status < 500) return response;
+                state.serverError = response;
+                throw new Error('The host answered with a server error');
+              },
+              handlerDidError: ({ state }) => state.serverError,
+            },
+          ],
+        },
+      },
+      {
+        // A file that this export does not hold (the precache's own route answers those).
+        urlPattern: ({ request, sameOrigin }) => sameOrigin && request.mode !== 'navigate',
+        handler: ({ request }) => self.quilloryFromOlderExport(request),
       },
     ],
     skipWaiting: true,
     clientsClaim: true,
-    cleanupOutdatedCaches: true,
+    cleanupOutdatedCaches: false,
     inlineWorkboxRuntime: true,
     sourcemap: false,
     mode: 'production',
-    swDest: path.join(dir, SERVICE_WORKER),
+    swDest,
   });
   if (warnings.length > 0) throw new Error(`The service worker would miss files:\n${warnings}`);
+  const keep = fs
+    .readFileSync(path.join(here, 'service_worker_exports.js'), 'utf8')
+    .replace("'__QUILLORY_CACHE_ID__'", JSON.stringify(cacheId));
+  fs.writeFileSync(swDest, `${keep}\n${fs.readFileSync(swDest, 'utf8')}`);
   return { count, size };
 }

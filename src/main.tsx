@@ -9,6 +9,7 @@ import { AppTheme } from './core/theme/app_theme';
 import type { DatabaseHelper } from './data/database/database_helper';
 import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
+import { DatabaseTabCover } from './presentation/database_tab_cover';
 import { OverlayHost } from './presentation/overlays';
 import type { RootStackParamList } from './presentation/navigation';
 import { startWebAppServices } from './web_app_start';
@@ -43,6 +44,7 @@ export function QuilloryApp({ store }: { store?: DatabaseHelper } = {}) {
           </Stack.Navigator>
         </NavigationContainer>
         <OverlayHost />
+        <DatabaseTabCover />
       </PaperProvider>
     </SafeAreaProvider>
   );

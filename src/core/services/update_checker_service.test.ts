@@ -352,6 +352,18 @@ it('fails an answer that came through a redirect even when the fetch followed it
   expect(contactLog).toEqual(['redirecting', 'elsewhere', 'good']);
 });
 
+it('asks past every HTTP cache: the request itself says not to answer from one', async () => {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = await serve('server', (request, response) => {
+    seen.push(request.headers);
+    answer(200, goodBody, { 'cache-control': 'max-age=3600' })(request, response);
+  });
+
+  await fetchUpdateObject([server.base], testBounds, streamingFetch);
+  expect(seen).toHaveLength(1);
+  expect(seen[0]).toMatchObject({ 'cache-control': 'no-cache, no-store', pragma: 'no-cache' });
+});
+
 describe('update addresses', () => {
   const defaults: [string, string, string, string] = [
     'https://updates.quillory.invalid',

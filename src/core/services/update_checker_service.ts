@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 
 import { appVersionFrom } from './app_version';
 import { memberNumberTexts } from './json_members';
+import { UNCACHED_REQUEST } from './uncached_request';
 import { defaultEmulatorBase } from './update_bases';
 import { decodeUtf8 } from './utf8';
 
@@ -104,7 +105,13 @@ export interface UpdateResponse {
 
 export type UpdateFetch = (
   address: string,
-  init: { method: 'GET'; signal: AbortSignal; redirect: 'error' },
+  init: {
+    method: 'GET';
+    signal: AbortSignal;
+    redirect: 'error';
+    cache?: 'no-store';
+    headers?: Readonly<Record<string, string>>;
+  },
 ) => Promise<UpdateResponse>;
 
 // Looked up on each call so the runtime's installed fetch (expo/fetch on native) is the one used.
@@ -175,7 +182,14 @@ async function attempt(
     response = await untilAborted(
       // A redirect is an answer other than 200 from the address asked: a failed attempt. Followed,
       // it could lead to another host, or from HTTPS down to plain HTTP.
-      fetchAnswer(address, { method: 'GET', signal: controller.signal, redirect: 'error' }),
+      // Every attempt asks the server itself: an answer kept by an HTTP cache could say that a
+      // version exists while the server is down.
+      fetchAnswer(address, {
+        method: 'GET',
+        signal: controller.signal,
+        redirect: 'error',
+        ...UNCACHED_REQUEST,
+      }),
       aborted,
     );
     clearTimeout(connectTimer);

@@ -1,35 +1,322 @@
 // In the browser every tab of the origin is an app of its own, and expo-sqlite's OPFS pool lets
-// only one of them hold the files. A tab that opens while another holds them fails its open and
-// its database worker never recovers. So a tab first waits its turn on a lock that the holding
-// tab keeps for its whole life, and then for the files themselves, which the closing tab's worker
-// lets go of a moment after the lock.
+// only one of them hold the files. A tab holds them under a Web Lock; a tab that cannot have the
+// lock says so (the cover over the app) and waits, and "Usar aquí" steals the lock. The tab it
+// was stolen from finishes what it is writing, closes its connection and ends the worker that
+// holds the files; the new holder opens them once they are free. Nothing is lost on either side:
+// a tab's own screens stay as they were, and their next call waits until the tab holds the files
+// again.
+import type { SqliteConnection } from './sqlite_driver';
+import type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
-const held = new Map<string, Promise<void>>();
+export type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
-/** Resolves once this tab may open the database file `name`; it then keeps it until it goes. */
-export function untilDatabaseIsOurs(name: string): Promise<void> {
-  let turn = held.get(name);
-  if (!turn) {
-    // Only before this tab's first open: after it, this tab's own worker may hold the files.
-    turn = takeLock(`quillory-database:${name}`).then(untilPoolIsFree);
-    held.set(name, turn);
+const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+
+type Phase = 'idle' | 'taking' | 'held' | 'handing' | 'elsewhere' | 'asking';
+
+const tenures = new Map<string, Tenure>();
+const viewers = new Set<() => void>();
+
+class Tenure {
+  private phase: Phase = 'idle';
+  private readonly connections = new Set<TabConnection>();
+  private readonly listeners = new Set<() => void>();
+  private queued: AbortController | undefined;
+  /** Writes asked for and not yet done: closing the tab now would lose them. */
+  writesPending = 0;
+
+  constructor(private readonly lockName: string) {}
+
+  /** Starts the first try for the lock, once. */
+  begin(): void {
+    if (this.phase !== 'idle') return;
+    if (!locks) return this.enter('held');
+    this.enter('taking');
+    void this.request({ ifAvailable: true }).then((granted) =>
+      granted ? this.settleIn() : this.waitElsewhere(),
+    );
   }
-  return turn;
+
+  /** While it hands over, the tab still finishes what it had begun. */
+  get mayRun(): boolean {
+    return this.phase === 'held' || this.phase === 'handing';
+  }
+
+  changed(): Promise<void> {
+    return new Promise((resolve) => {
+      const once = () => {
+        this.listeners.delete(once);
+        resolve();
+      };
+      this.listeners.add(once);
+    });
+  }
+
+  add(connection: TabConnection): void {
+    this.connections.add(connection);
+  }
+
+  drop(connection: TabConnection): void {
+    this.connections.delete(connection);
+  }
+
+  poke(): void {
+    this.emit();
+  }
+
+  get shown(): DatabaseTabState {
+    return this.phase === 'held' || this.phase === 'idle' ? 'here' : 'elsewhere';
+  }
+
+  useHere(): void {
+    if (this.phase !== 'elsewhere') return;
+    this.queued?.abort();
+    this.queued = undefined;
+    this.enter('asking');
+    void this.request({ steal: true }).then((granted) =>
+      granted ? this.settleIn() : this.waitElsewhere(),
+    );
+  }
+
+  /** Asks for the lock; true once it is granted (kept until stolen or the tab goes). */
+  private request(options: LockOptions): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let granted = false;
+      locks!
+        .request(this.lockName, options, (lock) => {
+          if (!lock) return resolve(false);
+          granted = true;
+          resolve(true);
+          return new Promise<never>(() => undefined);
+        })
+        .catch(() => {
+          // Stolen after it was granted (another tab's "Usar aquí"), or a queued request
+          // given up.
+          if (granted) void this.handOver();
+          else resolve(false);
+        });
+    });
+  }
+
+  private async settleIn(): Promise<void> {
+    await untilPoolIsFree();
+    // Stolen meanwhile: the hand-over has already taken over.
+    if (this.phase === 'taking' || this.phase === 'asking') this.enter('held');
+  }
+
+  private waitElsewhere(): void {
+    this.enter('elsewhere');
+    // When the holding tab goes (closed, reloaded), this one takes the files by itself.
+    const queued = new AbortController();
+    this.queued = queued;
+    void this.request({ signal: queued.signal }).then((granted) => {
+      if (!granted || this.queued !== queued) return;
+      this.queued = undefined;
+      this.enter('taking');
+      void this.settleIn();
+    });
+  }
+
+  private async handOver(): Promise<void> {
+    this.enter('handing');
+    // Done once every connection is idle, out of any transaction, and stays so past the chains
+    // of awaits under way: a save's write is followed by a read of what it wrote.
+    for (;;) {
+      const busy = [...this.connections].find((connection) => !connection.idle);
+      if (busy) await this.changed();
+      else {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if ([...this.connections].every((connection) => connection.idle)) break;
+      }
+    }
+    for (const connection of this.connections) await connection.shutDown();
+    endDatabaseWorkers();
+    this.waitElsewhere();
+  }
+
+  private enter(phase: Phase): void {
+    this.phase = phase;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+    for (const viewer of [...viewers]) viewer();
+  }
 }
 
-function takeLock(lockName: string): Promise<void> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return Promise.resolve();
-  return new Promise<void>((granted) => {
-    locks
-      .request(lockName, () => {
-        granted();
-        // Held until the tab goes.
-        return new Promise<never>(() => undefined);
-      })
-      // No lock to be had (a browser that refuses it here): open as if alone.
-      .catch(() => granted());
+/** A connection that waits for its tab to hold the files, and opens again after a hand-over. */
+class TabConnection implements SqliteConnection {
+  private opened: Promise<SqliteConnection> | undefined;
+  private running = 0;
+  private inTransaction = false;
+  /** How many times the file was opened beneath; a new opening has its own data version. */
+  generation = 0;
+
+  constructor(
+    private readonly tenure: Tenure,
+    private readonly open: () => Promise<SqliteConnection>,
+  ) {
+    tenure.add(this);
+  }
+
+  get idle(): boolean {
+    return this.running === 0 && !this.inTransaction;
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.call((c) => c.exec(sql), true, sql);
+  }
+
+  run(sql: string, args: Parameters<SqliteConnection['run']>[1]) {
+    return this.call((c) => c.run(sql, args), true);
+  }
+
+  all(sql: string, args: Parameters<SqliteConnection['all']>[1]) {
+    return this.call((c) => c.all(sql, args), false);
+  }
+
+  async close(): Promise<void> {
+    this.tenure.drop(this);
+    await this.shutDown();
+  }
+
+  /** Closes the file beneath; the next call opens it again. */
+  async shutDown(): Promise<void> {
+    const opened = this.opened;
+    this.opened = undefined;
+    this.inTransaction = false;
+    if (opened) await (await opened.catch(() => undefined))?.close().catch(() => undefined);
+  }
+
+  private async call<T>(
+    work: (connection: SqliteConnection) => Promise<T>,
+    writes: boolean,
+    sql?: string,
+  ): Promise<T> {
+    const tenure = this.tenure;
+    if (writes) tenure.writesPending++;
+    try {
+      tenure.begin();
+      while (!tenure.mayRun) await tenure.changed();
+      this.running++;
+      try {
+        if (!this.opened) {
+          const opening = this.open();
+          this.opened = opening;
+          opening.then(
+            () => void this.generation++,
+            () => {
+              if (this.opened === opening) this.opened = undefined;
+            },
+          );
+        }
+        const result = await work(await this.opened);
+        if (sql !== undefined && /^\s*BEGIN\b/i.test(sql)) this.inTransaction = true;
+        return result;
+      } finally {
+        if (sql !== undefined && /^\s*(COMMIT|END|ROLLBACK)\b/i.test(sql)) {
+          this.inTransaction = false;
+        }
+        this.running--;
+        tenure.poke();
+      }
+    } finally {
+      if (writes) tenure.writesPending--;
+    }
+  }
+}
+
+function tenureOf(name: string): Tenure {
+  let tenure = tenures.get(name);
+  if (!tenure) tenures.set(name, (tenure = new Tenure(`quillory-database:${name}`)));
+  return tenure;
+}
+
+/** The connection to `name` through which this tab reaches the file while it holds it. */
+export function heldConnection(
+  name: string,
+  open: () => Promise<SqliteConnection>,
+): SqliteConnection & { readonly generation: number } {
+  return new TabConnection(tenureOf(name), open);
+}
+
+/** Whether this tab has its databases, and the way to ask for them. */
+export const databaseAccess: DatabaseAccess = {
+  subscribe(viewer) {
+    viewers.add(viewer);
+    return () => void viewers.delete(viewer);
+  },
+  snapshot: () =>
+    [...tenures.values()].some((tenure) => tenure.shown === 'elsewhere') ? 'elsewhere' : 'here',
+  useHere: () => tenures.forEach((tenure) => tenure.useHere()),
+};
+
+if (typeof window !== 'undefined') {
+  // Closing now would lose a write that is waiting or under way: the browser asks first.
+  window.addEventListener('beforeunload', (event) => {
+    if (![...tenures.values()].some((tenure) => tenure.writesPending > 0)) return;
+    event.preventDefault();
+    event.returnValue = '';
   });
+}
+
+// expo-sqlite starts one worker for the page's life, and that worker keeps the pool's files open
+// as long as it runs. So that a tab can let go of them without a reload, expo-sqlite is handed a
+// worker that can be ended and that starts again on the next message.
+const PlainWorker = typeof Worker === 'undefined' ? undefined : Worker;
+const databaseWorkers = new Set<RestartableWorker>();
+
+class RestartableWorker extends EventTarget {
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  private worker: Worker | undefined;
+
+  constructor(
+    private readonly url: string | URL,
+    private readonly options?: WorkerOptions,
+  ) {
+    super();
+    databaseWorkers.add(this);
+  }
+
+  postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+    this.started().postMessage(message, transfer as StructuredSerializeOptions);
+  }
+
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new PlainWorker!(this.url, this.options);
+    worker.addEventListener('message', (event) => {
+      const copy = new MessageEvent('message', { data: event.data });
+      this.dispatchEvent(copy);
+      this.onmessage?.(copy);
+    });
+    worker.addEventListener('error', (event) => {
+      const copy = new Event('error');
+      this.dispatchEvent(copy);
+      this.onerror?.(event);
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
+
+if (PlainWorker) {
+  // Blob workers are this module's own probes below; every other one is expo-sqlite's.
+  globalThis.Worker = function (url: string | URL, options?: WorkerOptions) {
+    if (String(url).startsWith('blob:')) return new PlainWorker(url, options);
+    return new RestartableWorker(url, options);
+  } as unknown as typeof Worker;
+}
+
+function endDatabaseWorkers(): void {
+  for (const worker of databaseWorkers) worker.terminate();
 }
 
 // expo-sqlite keeps its pool of OPFS files in this directory (its VFS name).
@@ -55,8 +342,9 @@ const probeSource = `
   self.postMessage(free);
 })();`;
 
+/** Until no other agent holds the pool's files (a tab that let go ends its worker a moment later). */
 async function untilPoolIsFree(): Promise<void> {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return;
+  if (!PlainWorker || typeof Blob === 'undefined') return;
   const source = URL.createObjectURL(new Blob([probeSource], { type: 'text/javascript' }));
   try {
     for (let pause = 20; !(await poolIsFree(source)); pause = Math.min(pause * 2, 500)) {
@@ -76,7 +364,7 @@ function poolIsFree(source: string): Promise<boolean> {
       resolve(free);
     };
     try {
-      worker = new Worker(source);
+      worker = new PlainWorker!(source);
       worker.onmessage = (event: MessageEvent<unknown>) => done(event.data !== false);
       worker.onerror = () => done(true);
     } catch {

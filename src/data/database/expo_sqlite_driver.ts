@@ -1,6 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
-import { untilDatabaseIsOurs } from './database_lock';
+import { heldConnection } from './database_lock';
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
 
 class ExpoSqliteConnection implements SqliteConnection {
@@ -33,9 +33,10 @@ export const expoSqliteDriver: SqliteDriver = {
     return directory;
   },
   async open(path: string) {
-    await untilDatabaseIsOurs(path);
-    const cut = path.lastIndexOf('/');
-    const db = await SQLite.openDatabaseAsync(path.slice(cut + 1), {}, path.slice(0, cut));
-    return new ExpoSqliteConnection(db);
+    return heldConnection(path, async () => {
+      const cut = path.lastIndexOf('/');
+      const db = await SQLite.openDatabaseAsync(path.slice(cut + 1), {}, path.slice(0, cut));
+      return new ExpoSqliteConnection(db);
+    });
   },
 };

@@ -99,7 +99,8 @@ export class SqliteDatabase {
   /** Changes whenever another connection has committed to the file since the last call. */
   async dataVersion(): Promise<number> {
     const rows = await this.connection.all('PRAGMA data_version', []);
-    return Number(rows[0]?.['data_version'] ?? 0);
+    // A connection opened anew counts on from its own start, so the opening is part of the value.
+    return (this.connection.generation ?? 0) * 2 ** 32 + Number(rows[0]?.['data_version'] ?? 0);
   }
 
   /** Sets the schema version; only the opening transaction calls it. */

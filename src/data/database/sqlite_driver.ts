@@ -12,6 +12,8 @@ export interface SqliteConnection {
   run(sql: string, args: readonly SqlArg[]): Promise<RunResult>;
   all(sql: string, args: readonly SqlArg[]): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /** Grows when the file was opened anew beneath this connection (a browser tab can hand it on). */
+  readonly generation?: number;
 }
 
 /** What the access layer needs of an SQLite engine. */
