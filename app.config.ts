@@ -128,6 +128,16 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       android: {
         package: 'com.corvane.quillory',
         allowBackup: true,
+        // Only what the app uses: the update check's network. The rest come from the toolchain's
+        // defaults and the libraries' own manifests (the share sheet and the document picker work
+        // through content URIs and the app's cache), and are struck from the merged manifest.
+        permissions: ['android.permission.INTERNET'],
+        blockedPermissions: [
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.VIBRATE',
+        ],
         versionCode: version.code,
         adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
       },

@@ -8,20 +8,31 @@ const root = path.resolve(__dirname, '..');
 
 // The native Android project is generated, never committed: this proves it generates offline
 // from the app config, in a throwaway copy of the project.
-it('generates the Android project offline: name, package, dark style, icon, cleartext hosts, backup rules', () => {
-  const copy = makeTempDir('quillory-prebuild-');
+let copy: string;
+let prebuild: ReturnType<typeof spawnSync>;
+
+beforeAll(() => {
+  copy = makeTempDir('quillory-prebuild-');
   for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'tsconfig.json', 'assets']) {
     fs.cpSync(path.join(root, entry), path.join(copy, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
-  const result = spawnSync(
+  prebuild = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
     ['prebuild', '-p', 'android', '--no-install'],
     { cwd: copy, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' }, encoding: 'utf8' },
   );
-  expect(result.status).toBe(0);
+}, 120000);
 
-  const read = (file: string) => fs.readFileSync(path.join(copy, 'android', file), 'utf8');
+afterAll(() => {
+  fs.rmSync(copy, { recursive: true, force: true });
+});
+
+const read = (file: string) => fs.readFileSync(path.join(copy, 'android', file), 'utf8');
+
+it('generates the Android project offline: name, package, dark style, icon, cleartext hosts, backup rules', () => {
+  expect(prebuild.status).toBe(0);
+
   expect(read('app/build.gradle')).toContain("applicationId 'com.corvane.quillory'");
   const strings = read('app/src/main/res/values/strings.xml');
   expect(strings).toContain('<string name="app_name">Quillory</string>');
@@ -52,5 +63,53 @@ it('generates the Android project offline: name, package, dark style, icon, clea
     expect(rulesIn(inner)).toEqual(database);
   }
   expect(fs.existsSync(path.join(root, 'android'))).toBe(false);
-  fs.rmSync(copy, { recursive: true, force: true });
-}, 120000);
+});
+
+type Permission = { name: string; removed: boolean };
+
+function permissionsIn(xml: string): Permission[] {
+  return [...xml.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '',
+    removed: /tools:node="remove"/.test(attributes),
+  }));
+}
+
+// The manifests that Gradle merges into the app's: each native library's own.
+function libraryManifests(): string[] {
+  const modules = path.join(root, 'node_modules');
+  const packages = fs
+    .readdirSync(modules)
+    .flatMap((entry) =>
+      entry.startsWith('@')
+        ? fs.readdirSync(path.join(modules, entry)).map((name) => path.join(entry, name))
+        : [entry],
+    );
+  return packages
+    .map((name) => path.join(modules, name, 'android/src/main/AndroidManifest.xml'))
+    .filter((file) => fs.existsSync(file));
+}
+
+it('asks for the network and nothing else; what the toolchain and the libraries add is struck', () => {
+  expect(prebuild.status).toBe(0);
+  const permissions = permissionsIn(read('app/src/main/AndroidManifest.xml'));
+  expect(permissions.filter((p) => !p.removed).map((p) => p.name)).toEqual([
+    'android.permission.INTERNET',
+  ]);
+  const struck = new Set(permissions.filter((p) => p.removed).map((p) => p.name));
+  expect([...struck].sort()).toEqual([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.VIBRATE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ]);
+
+  // A library that brings a permission of its own into the merged manifest must be a choice.
+  const manifests = libraryManifests();
+  expect(manifests.length).toBeGreaterThan(5);
+  const unexpected = manifests.flatMap((file) =>
+    permissionsIn(fs.readFileSync(file, 'utf8'))
+      .filter((p) => p.name !== 'android.permission.INTERNET' && !struck.has(p.name))
+      .map((p) => `${path.relative(root, file)}: ${p.name}`),
+  );
+  expect(unexpected).toEqual([]);
+});
