@@ -68,9 +68,9 @@ it('generates the Android project offline: name, package, dark style, icon, clea
 type Permission = { name: string; removed: boolean };
 
 function permissionsIn(xml: string): Permission[] {
-  return [...xml.matchAll(/<uses-permission\b([^>]*)>/g)].map(([, attributes]) => ({
-    name: /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '',
-    removed: /tools:node="remove"/.test(attributes),
+  return [...xml.matchAll(/<uses-permission\b([^>]*)>/g)].map((m) => ({
+    name: /android:name="([^"]+)"/.exec(m[1] ?? '')?.[1] ?? '',
+    removed: /tools:node="remove"/.test(m[1] ?? ''),
   }));
 }
 
