@@ -11,6 +11,7 @@ import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { OverlayHost } from './presentation/overlays';
 import type { RootStackParamList } from './presentation/navigation';
+import { startShareIntake } from './presentation/share_intake';
 import { startWebAppServices } from './web_app_start';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -53,5 +54,7 @@ const StartedApp = () => <QuilloryApp />;
 /** Start-up: native modules are registered by Expo's autolinking before this runs. */
 export function main(): void {
   startWebAppServices();
+  // Before the first render: on the web the share's address must be gone before navigation reads it.
+  startShareIntake();
   registerRootComponent(StartedApp);
 }

@@ -113,3 +113,52 @@ it('asks for the network and nothing else; what the toolchain and the libraries 
   );
   expect(unexpected).toEqual([]);
 });
+
+it('takes text shared from other apps into the running app: an ACTION_SEND filter, singleTask', () => {
+  expect(prebuild.status).toBe(0);
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const activities = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)];
+  const main = activities.filter((m) => /android:name="\.MainActivity"/.test(m[1] ?? ''));
+  expect(main).toHaveLength(1);
+  const [, attributes = '', body = ''] = main[0] ?? [];
+  expect(attributes).toContain('android:launchMode="singleTask"');
+  expect(attributes).toContain('android:exported="true"');
+  const filters = [...body.matchAll(/<intent-filter\b[^>]*>([\s\S]*?)<\/intent-filter>/g)].map(
+    (m) =>
+      [...(m[1] ?? '').matchAll(/<(action|category|data) android:(?:name|mimeType)="([^"]+)"/g)]
+        .map((e) => `${e[1]} ${e[2]}`)
+        .sort(),
+  );
+  expect(filters).toContainEqual([
+    'action android.intent.action.SEND',
+    'category android.intent.category.DEFAULT',
+    'data text/plain',
+  ]);
+  // The launcher's entry stays, and no other app can open ours through an address of its own.
+  expect(filters).toContainEqual([
+    'action android.intent.action.MAIN',
+    'category android.intent.category.LAUNCHER',
+  ]);
+  expect(filters.flat().filter((e) => e.includes('VIEW'))).toEqual([]);
+  // The backup settings are still the app's own.
+  expect(manifest).toContain('android:allowBackup="true"');
+  expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+
+  // The activity hands the share on to Linking as the address share_intake.ts reads.
+  const activity = read('app/src/main/java/com/corvane/quillory/MainActivity.kt');
+  for (const line of [
+    'import android.content.Intent',
+    'import android.net.Uri',
+    'override fun onNewIntent(intent: Intent) {',
+    'Uri.Builder().scheme("quillory-share").authority("text")',
+    'intent.getCharSequenceExtra(Intent.EXTRA_SUBJECT)',
+    'link.appendQueryParameter("title", it.toString())',
+    'intent.getCharSequenceExtra(Intent.EXTRA_TEXT)',
+    'link.appendQueryParameter("text", it.toString())',
+  ]) {
+    expect(activity).toContain(line);
+  }
+  expect(activity.indexOf('sharedTextLink(intent)?.let { setIntent(it) }')).toBeLessThan(
+    activity.indexOf('super.onCreate('),
+  );
+});
