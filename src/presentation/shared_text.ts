@@ -51,11 +51,28 @@ type Listener = (draft: EditorDraft) => void;
 const waiting: EditorDraft[] = [];
 let listener: Listener | undefined;
 
-/** Hands a share on to the screen that opens it, or keeps it until one listens. */
-export function receiveSharedText(shared: SharedText): void {
+/**
+ * Hands a share on to the screen that opens it, or keeps it until one listens; the returned
+ * function takes back a share that still waits.
+ */
+export function receiveSharedText(shared: SharedText): () => void {
   const draft = sharedTextDraft(shared);
-  if (listener) listener(draft);
-  else waiting.push(draft);
+  if (listener) {
+    listener(draft);
+    return () => undefined;
+  }
+  waiting.push(draft);
+  return () => {
+    const at = waiting.indexOf(draft);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+}
+
+/** Opens a share only if a screen listens now; says whether one did. */
+export function openSharedTextNow(shared: SharedText): boolean {
+  if (!listener) return false;
+  listener(sharedTextDraft(shared));
+  return true;
 }
 
 /** Takes the shares that waited, then each later one, until the returned function is called. */
