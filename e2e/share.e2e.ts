@@ -54,6 +54,14 @@ const controlled = (page: Page) =>
 const listShown = (page: Page) => page.getByPlaceholder('Buscar notas o contenido...').waitFor();
 
 it('opens a share as a new note: saved by "Guardar Nota", listed, and a reload opens no editor', async () => {
+  const manifest = (await (await fetch(`${appUrl()}/manifest.webmanifest`)).json()) as object;
+  expect(manifest).toMatchObject({
+    share_target: {
+      action: '/share',
+      method: 'GET',
+      params: { title: 'title', text: 'text', url: 'url' },
+    },
+  });
   app = await openApp();
   const { page } = app;
   await listShown(page);
