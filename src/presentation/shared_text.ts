@@ -50,6 +50,13 @@ type Listener = (draft: EditorDraft) => void;
 // Shares wait here until a screen takes them: one may arrive before the list is shown.
 const waiting: EditorDraft[] = [];
 let listener: Listener | undefined;
+const listening = new Set<() => void>();
+
+/** Runs `hook` each time a screen starts listening for shares; the returned function stops it. */
+export function onListening(hook: () => void): () => void {
+  listening.add(hook);
+  return () => void listening.delete(hook);
+}
 
 /**
  * Hands a share on to the screen that opens it, or keeps it until one listens; the returned
@@ -79,6 +86,7 @@ export function openSharedTextNow(shared: SharedText): boolean {
 export function onSharedText(next: Listener): () => void {
   listener = next;
   for (let draft = waiting.shift(); draft; draft = waiting.shift()) next(draft);
+  for (const hook of listening) hook();
   return () => {
     if (listener === next) listener = undefined;
   };
