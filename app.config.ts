@@ -1,5 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainActivity,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -114,7 +120,68 @@ const withBackupRules: ConfigPlugin = (config) =>
     },
   });
 
-export default ({ config }: ConfigContext): ExpoConfig =>
+// Kotlin for the main activity: React Native's Linking sees only views of an address, so a share
+// of text becomes a view of one that only this activity makes (the app reads it back in
+// src/presentation/share_intake.ts). A share that Android replays (the task reopened from the
+// recent apps, or the activity restored after the process was ended) is not taken again.
+// Each goes in after Bundle's import, so the last listed comes first.
+const SHARE_IMPORTS = ['android.net.Uri', 'android.content.Intent'];
+const SHARE_ON_CREATE = `    if (savedInstanceState == null) sharedTextLink(intent)?.let { setIntent(it) }\n`;
+const SHARE_MEMBERS = `
+  override fun onNewIntent(intent: Intent) {
+    val link = sharedTextLink(intent) ?: intent
+    // Read by Linking's initial address when the share comes before JavaScript is ready.
+    setIntent(link)
+    super.onNewIntent(link)
+  }
+
+  private fun sharedTextLink(intent: Intent?): Intent? {
+    if (intent == null || intent.action != Intent.ACTION_SEND) return null
+    if (intent.type?.startsWith("text/") != true) return null
+    if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return null
+    val link = Uri.Builder().scheme("quillory-share").authority("text")
+    intent.getCharSequenceExtra(Intent.EXTRA_SUBJECT)?.let {
+      link.appendQueryParameter("title", it.toString())
+    }
+    intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.let {
+      link.appendQueryParameter("text", it.toString())
+    }
+    return Intent(Intent.ACTION_VIEW, link.build())
+  }
+`;
+
+function insertOnce(source: string, anchor: RegExp, text: string, where: 'before' | 'after') {
+  if (source.includes(text)) return source;
+  const match = anchor.exec(source);
+  if (!match) throw new Error(`MainActivity.kt: no place found for the share intake (${anchor})`);
+  const at = where === 'before' ? match.index : match.index + match[0].length;
+  return source.slice(0, at) + text + source.slice(at);
+}
+
+/**
+ * Text shared from other apps (ACTION_SEND of text/plain) opens the main activity; singleTask,
+ * so that a share while the app runs reaches the running app instead of a second copy of it.
+ */
+const withShareIntake: ConfigPlugin = (config) => {
+  config = withAndroidManifest(config, (c) => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(c.modResults);
+    activity.$['android:launchMode'] = 'singleTask';
+    return c;
+  });
+  return withMainActivity(config, (c) => {
+    if (c.modResults.language !== 'kt') throw new Error('MainActivity is expected in Kotlin');
+    let source = c.modResults.contents;
+    for (const name of SHARE_IMPORTS) {
+      source = insertOnce(source, /^import android\.os\.Bundle\n/m, `import ${name}\n`, 'after');
+    }
+    source = insertOnce(source, /^ {4}super\.onCreate\(/m, SHARE_ON_CREATE, 'before');
+    source = insertOnce(source, /\n}\s*$/, SHARE_MEMBERS, 'before');
+    c.modResults.contents = source;
+    return c;
+  });
+};
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig =>
   withBackupRules(
     withUpdateCleartextHosts({
       ...config,
@@ -128,7 +195,20 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       android: {
         package: 'com.corvane.quillory',
         allowBackup: true,
+        // Only what the app uses: the update check's network. The rest come from the toolchain's
+        // defaults and the libraries' own manifests (the share sheet and the document picker work
+        // through content URIs and the app's cache), and are struck from the merged manifest.
+        permissions: ['android.permission.INTERNET'],
+        blockedPermissions: [
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.VIBRATE',
+        ],
         versionCode: version.code,
+        intentFilters: [
+          { action: 'SEND', category: ['DEFAULT'], data: [{ mimeType: 'text/plain' }] },
+        ],
         adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0F172A' },
       },
       web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
@@ -142,3 +222,5 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       },
     }),
   );
+
+export default (context: ConfigContext): ExpoConfig => withShareIntake(appConfig(context));

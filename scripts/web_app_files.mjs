@@ -103,6 +103,16 @@ export async function writeServiceWorker(dir) {
     ],
     runtimeCaching: [
       {
+        // A share's address carries the shared text: the app's page answers it and reads it, so
+        // that the text never goes to the server (nor into its logs, nor past its length limit).
+        urlPattern: ({ request, url }) => request.mode === 'navigate' && url.pathname === '/share',
+        handler: 'NetworkOnly',
+        options: {
+          plugins: [{ requestWillFetch: () => new Request('/') }],
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+      {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',
         options: {

@@ -12,6 +12,7 @@ import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { DatabaseTabCover } from './presentation/database_tab_cover';
 import { OverlayHost } from './presentation/overlays';
 import type { RootStackParamList } from './presentation/navigation';
+import { startShareIntake } from './presentation/share_intake';
 import { startWebAppServices } from './web_app_start';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,5 +56,7 @@ const StartedApp = () => <QuilloryApp />;
 /** Start-up: native modules are registered by Expo's autolinking before this runs. */
 export function main(): void {
   startWebAppServices();
+  // Before the first render: on the web the share's address must be gone before navigation reads it.
+  startShareIntake();
   registerRootComponent(StartedApp);
 }

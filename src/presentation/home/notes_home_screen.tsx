@@ -7,8 +7,9 @@ import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
 import { AppIcon, TooltipIconButton } from '../icons';
-import { pushEditor } from '../navigation';
+import { pushEditor, type EditorDraft } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
+import { onSharedText } from '../shared_text';
 import { AppSettingsSheet } from '../settings/app_settings_sheet';
 import { coveredProps } from './covered';
 import { NoteCard } from './note_card';
@@ -16,7 +17,7 @@ import { NoteCard } from './note_card';
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
   /** Pushes the editor for `note` (none: a new note) and resolves with the page's result. */
-  openEditor(note?: Note): Promise<unknown>;
+  openEditor(note?: Note, draft?: EditorDraft): Promise<unknown>;
 };
 
 export class _NotesHomeScreenState extends ScreenState {
@@ -75,9 +76,9 @@ export class _NotesHomeScreenState extends ScreenState {
     if (result === true) void this._loadNotes();
   }
 
-  async _openEditor(note?: Note): Promise<void> {
+  async _openEditor(note?: Note, draft?: EditorDraft): Promise<void> {
     if (!this.navigator) return;
-    this._onEditorReturn(await this.navigator.openEditor(note));
+    this._onEditorReturn(await this.navigator.openEditor(note, draft));
   }
 }
 
@@ -85,7 +86,18 @@ export class _NotesHomeScreenState extends ScreenState {
 export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   const navigation = useNavigation();
   const state = useScreenState(
-    () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }, store),
+    () =>
+      new _NotesHomeScreenState(
+        { openEditor: (note, draft) => pushEditor(navigation, note, draft) },
+        store,
+      ),
+  );
+  // Text shared into the app opens a new note's editor over the list, once the list is shown;
+  // over any page already open, which keeps what it holds.
+  const listed = !state._isLoading;
+  useEffect(
+    () => (listed ? onSharedText((draft) => void state._openEditor(undefined, draft)) : undefined),
+    [state, listed],
   );
   // Stable handlers, so that the memoised parts below redraw only when their own fields change.
   const handlers = useMemo(
