@@ -62,6 +62,19 @@ export async function writeIcons(dir, root) {
  * precache that fails, on that or on the storage quota, frees what it took: the notes' storage
  * comes first.
  */
+
+// A page's address that the host answers with a 5xx falls back to the kept page, as a failed
+// fetch does; the 5xx page is shown only when no kept one exists. (Plain functions: the tests
+// run this file through Babel, whose helpers the service worker lacks.)
+const serverErrorFallsBack = {
+  fetchDidSucceed: ({ response, state }) => {
+    if (response.status < 500) return response;
+    state.serverError = response;
+    throw new Error('The host answered with a server error');
+  },
+  handlerDidError: ({ state }) => state.serverError,
+};
+
 export async function writeServiceWorker(dir) {
   const digests = new Map();
   const digest = (file) => {
@@ -108,7 +121,7 @@ export async function writeServiceWorker(dir) {
         urlPattern: ({ request, url }) => request.mode === 'navigate' && url.pathname === '/share',
         handler: 'NetworkOnly',
         options: {
-          plugins: [{ requestWillFetch: () => new Request('/') }],
+          plugins: [{ requestWillFetch: () => new Request('/') }, serverErrorFallsBack],
           precacheFallback: { fallbackURL: '/index.html' },
         },
       },
@@ -117,19 +130,7 @@ export async function writeServiceWorker(dir) {
         handler: 'NetworkOnly',
         options: {
           precacheFallback: { fallbackURL: '/index.html' },
-          plugins: [
-            {
-              // After the fallback: a 5xx page is shown only when no precached one exists.
-              // (Plain functions: the tests run this file through Babel, whose helpers the
-              // service worker lacks.)
-              fetchDidSucceed: ({ response, state }) => {
-                if (response.status < 500) return response;
-                state.serverError = response;
-                throw new Error('The host answered with a server error');
-              },
-              handlerDidError: ({ state }) => state.serverError,
-            },
-          ],
+          plugins: [serverErrorFallsBack],
         },
       },
       {
