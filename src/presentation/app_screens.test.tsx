@@ -253,3 +253,84 @@ describe('the settings sheet on Android', () => {
     expect(screen.queryByText('Buscando actualización...')).toBeNull();
   });
 });
+
+describe('taking a slip back on Android', () => {
+  const snackbar = () => screen.queryByTestId('slip-snackbar');
+
+  it('"Deshacer" after a delete puts the row back as it was and the card with it', async () => {
+    const { rows, loads } = await openApp([
+      { title: 'otra' },
+      { title: 'nota', content: 'texto', pinned: true },
+    ]);
+    const before = rows();
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Eliminar Nota'));
+    await waitFor(() => expect(cardTitles()).toEqual(['otra']));
+    expect(within(snackbar()!).getByText('Nota eliminada')).toBeTruthy();
+    const reloads = loads.mock.calls.length;
+    fireEvent.press(within(snackbar()!).getByText('Deshacer'));
+    await waitFor(() => expect(cardTitles()).toEqual(['nota', 'otra']));
+    expect(loads.mock.calls.length).toBeGreaterThan(reloads);
+    expect(rows()).toEqual(before);
+    expect(snackbar()).toBeNull();
+  });
+
+  it('"Recuperar" after the back button reopens the edits as left, and a save stores them', async () => {
+    const { rows, loads } = await openApp([{ title: 'nota', content: 'texto' }]);
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Fijar nota'));
+    fireEvent.changeText(screen.getByPlaceholderText('Título de la nota'), 'cambiada');
+    fireEvent.changeText(screen.getByPlaceholderText(TAGS_HINT), 'a, b');
+    const before = loads.mock.calls.length;
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    // Back still gives no result: nothing stored, no reload.
+    expect(loads.mock.calls.length).toBe(before);
+    expect(rows()).toMatchObject([{ title: 'nota', tags: '', is_pinned: 0 }]);
+    expect(within(snackbar()!).getByText('Cambios descartados')).toBeTruthy();
+
+    fireEvent.press(within(snackbar()!).getByText('Recuperar'));
+    const title = await screen.findByPlaceholderText('Título de la nota');
+    expect(title.props.defaultValue).toBe('cambiada');
+    expect(screen.getByPlaceholderText(TAGS_HINT).props.defaultValue).toBe('a, b');
+    expect(screen.getByText('push-pin')).toBeTruthy(); // the filled pin: pinned as left
+    expect(snackbar()).toBeNull();
+    fireEvent.press(screen.getByText('Guardar Nota'));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    await waitFor(() =>
+      expect(rows()).toMatchObject([{ id: 1, title: 'cambiada', tags: 'a, b', is_pinned: 1 }]),
+    );
+    expect(snackbar()).toBeNull();
+  });
+
+  it.each([
+    ['without a change', []],
+    ['with a change typed and taken back', ['otra', 'nota']],
+  ])('offers nothing after leaving %s', async (_, titles) => {
+    await openApp([{ title: 'nota' }]);
+    await openCard('nota');
+    for (const title of titles) edit(title);
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(snackbar()).toBeNull();
+  });
+
+  it('keeps one offer: edits left by back replace the offer of a delete', async () => {
+    await openApp([{ title: 'otra' }, { title: 'nota' }]);
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Eliminar Nota'));
+    await waitFor(() => expect(within(snackbar()!).getByText('Nota eliminada')).toBeTruthy());
+    await openCard('otra');
+    edit('cambiada');
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(screen.getAllByTestId('slip-snackbar')).toHaveLength(1);
+    expect(within(snackbar()!).getByText('Cambios descartados')).toBeTruthy();
+    expect(within(snackbar()!).queryByText('Deshacer')).toBeNull();
+  });
+});
+
+const TAGS_HINT = 'Tags separados por coma (ej. trabajo, ideas, personal)';
+const edit = (title: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText('Título de la nota'), title);

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,6 +28,8 @@ export type EditorHost = {
   /** Closes the page with `result` (none: no result); ignored once the page has gone. */
   close(result?: true): void;
   share(text: string): void;
+  /** Told of a deletion that went through, just before the page closes with `true`. */
+  deleted?(note: Note): void;
 };
 
 export type NoteEditorScreenProps = {
@@ -97,13 +100,38 @@ export class _NoteEditorScreenState extends ScreenState {
   }
 
   async _delete(): Promise<void> {
-    const id = this.widget.note?.id;
-    if (id === undefined || this._writing) return;
-    await this._write(() => this.store.deleteNote(id));
+    const note = this.widget.note;
+    const id = note?.id;
+    if (note === undefined || id === undefined || this._writing) return;
+    await this._write(
+      () => this.store.deleteNote(id),
+      () => this.host.deleted?.(note),
+    );
+  }
+
+  /**
+   * The fields as the user leaves them, when they differ from the note's (a new note's are
+   * empty); none when nothing changed or a write has taken them.
+   */
+  _leftBehind(): EditorDraft | undefined {
+    if (this._writing) return undefined;
+    const note = this.widget.note;
+    const draft: EditorDraft = {
+      title: this._titleCtrl.text,
+      tags: this._tagsCtrl.text,
+      content: this._contentCtrl.text,
+      isPinned: this._isPinned,
+    };
+    const changed =
+      draft.title !== (note?.title ?? '') ||
+      draft.tags !== (note?.tags ?? '') ||
+      draft.content !== (note?.content ?? '') ||
+      draft.isPinned !== (note?.isPinned ?? false);
+    return changed ? draft : undefined;
   }
 
   /** One write at a time; a failed one leaves the page open for the next try. */
-  private async _write(write: () => Promise<unknown>): Promise<void> {
+  private async _write(write: () => Promise<unknown>, done?: () => void): Promise<void> {
     this._writing = true;
     try {
       await write();
@@ -111,7 +139,9 @@ export class _NoteEditorScreenState extends ScreenState {
       this._writing = false;
       throw error;
     }
-    if (this.mounted) this.host.close(true);
+    if (!this.mounted) return;
+    done?.();
+    this.host.close(true);
   }
 
   _share(): void {
@@ -134,14 +164,20 @@ export function NoteEditorScreen({
   close,
   onBack,
   store,
+  deleted,
+  leftBehind,
 }: NoteEditorScreenProps & {
   close: EditorHost['close'];
   onBack: () => void;
   store?: DatabaseHelper;
+  deleted?: EditorHost['deleted'];
+  /** Given the way to read the fields as left, for whoever sees the page go. */
+  leftBehind?: (read: () => EditorDraft | undefined) => void;
 }) {
   const state = useScreenState(
-    () => new _NoteEditorScreenState({ note, draft }, { close, share: shareText }, store),
+    () => new _NoteEditorScreenState({ note, draft }, { close, share: shareText, deleted }, store),
   );
+  useEffect(() => leftBehind?.(() => state._leftBehind()), [leftBehind, state]);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>

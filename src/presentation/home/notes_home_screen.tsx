@@ -7,16 +7,25 @@ import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
 import { AppIcon, TooltipIconButton } from '../icons';
-import { pushEditor } from '../navigation';
+import { pushEditor, type EditorDraft, type EditorReport } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
 import { AppSettingsSheet } from '../settings/app_settings_sheet';
 import { coveredProps } from './covered';
 import { NoteCard } from './note_card';
+import { SlipOffer } from './slip_offer';
+import { SlipSnackbar } from './slip_snackbar';
 
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
-  /** Pushes the editor for `note` (none: a new note) and resolves with the page's result. */
-  openEditor(note?: Note): Promise<unknown>;
+  /**
+   * Pushes the editor for `note` (none: a new note), opened with `draft`'s fields if given, and
+   * resolves with the page's result; `report` hears of a delete or of edits left by back.
+   */
+  openEditor(
+    note?: Note,
+    draft?: EditorDraft,
+    report?: (report: EditorReport) => void,
+  ): Promise<unknown>;
 };
 
 export class _NotesHomeScreenState extends ScreenState {
@@ -25,6 +34,8 @@ export class _NotesHomeScreenState extends ScreenState {
   _selectedTag = ALL_TAGS;
   _searchQuery = '';
   _isLoading = true;
+  /** The offer to take back the last delete or discarded edit, while its snackbar shows. */
+  readonly _slip = new SlipOffer(() => this.setState(() => undefined));
 
   constructor(
     private readonly navigator?: HomeNavigator,
@@ -35,6 +46,11 @@ export class _NotesHomeScreenState extends ScreenState {
 
   override didMount(): void {
     void this._loadNotes();
+  }
+
+  override dispose(): void {
+    // An offer ends with the screen that shows it.
+    this._slip.end();
   }
 
   async _loadNotes(): Promise<void> {
@@ -75,9 +91,28 @@ export class _NotesHomeScreenState extends ScreenState {
     if (result === true) void this._loadNotes();
   }
 
-  async _openEditor(note?: Note): Promise<void> {
+  async _openEditor(note?: Note, draft?: EditorDraft): Promise<void> {
     if (!this.navigator) return;
-    this._onEditorReturn(await this.navigator.openEditor(note));
+    let report: EditorReport | undefined;
+    const result = await this.navigator.openEditor(note, draft, (r) => (report = r));
+    // Offered once the page has gone, so that the snackbar shows over the list.
+    this._offerSlip(report);
+    this._onEditorReturn(result);
+  }
+
+  private _offerSlip(report: EditorReport | undefined): void {
+    if (report) this._slip.offer(report);
+  }
+
+  /** "Deshacer" puts the deleted note back and reloads; "Recuperar" reopens the edits as left. */
+  async _takeSlipBack(): Promise<void> {
+    const report = this._slip.take();
+    if (report?.kind === 'deleted') {
+      await this.store.restoreNote(report.note);
+      void this._loadNotes();
+    } else if (report?.kind === 'discarded') {
+      await this._openEditor(report.note, report.draft);
+    }
   }
 }
 
@@ -85,7 +120,13 @@ export class _NotesHomeScreenState extends ScreenState {
 export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   const navigation = useNavigation();
   const state = useScreenState(
-    () => new _NotesHomeScreenState({ openEditor: (note) => pushEditor(navigation, note) }, store),
+    () =>
+      new _NotesHomeScreenState(
+        {
+          openEditor: (note, draft, report) => pushEditor(navigation, note, draft, report),
+        },
+        store,
+      ),
   );
   // Stable handlers, so that the memoised parts below redraw only when their own fields change.
   const handlers = useMemo(
@@ -97,6 +138,8 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
       settings: () =>
         AppSettingsSheet.show(state, palette.amber700, () => void state._loadNotes(), state.store),
       add: () => void state._openEditor(),
+      takeSlipBack: () => void state._takeSlipBack(),
+      endSlip: () => state._slip.end(),
     }),
     [state],
   );
@@ -133,6 +176,11 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         style={styles.fab}
         onPress={handlers.add}
         accessibilityLabel="Nueva nota"
+      />
+      <SlipSnackbar
+        offer={state._slip.current}
+        onAction={handlers.takeSlipBack}
+        onDismiss={handlers.endSlip}
       />
     </View>
   );
