@@ -1,7 +1,7 @@
 import { history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
 import { EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { useEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
@@ -29,8 +29,10 @@ const leftStates = new WeakMap<FieldText, EditorState>();
  * field is as high as its text (at least `minHeight`), so the page scrolls and the field does
  * not. Undo and redo are the editor's own, and outlive a switch to the preview and back.
  */
-export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
+export function ContentField({ ctrl, hint, metrics, ref }: ContentFieldProps) {
   const host = useRef<View>(null);
+  const editor = useRef<EditorView>(null);
+  useImperativeHandle(ref, () => ({ focus: () => editor.current?.focus() }), []);
   // The field is uncontrolled, as the native one is: its text is read once, at mount.
   const first = useRef({ ctrl, hint, metrics });
 
@@ -41,7 +43,9 @@ export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
       parent: host.current as unknown as HTMLElement,
       state: left && sameText(left, ctrl.text) ? left : newState({ ctrl, hint, metrics }),
     });
+    editor.current = view;
     return () => {
+      editor.current = null;
       leftStates.set(ctrl, view.state);
       view.destroy();
     };

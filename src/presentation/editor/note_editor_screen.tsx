@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -230,20 +230,35 @@ export function NoteEditorScreen({
 }
 
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
+  // Enter in the title goes on to the tags, and from the tags to the content.
+  const tags = useRef<TextInput>(null);
+  const content = useRef<{ focus(): void }>(null);
   return (
     <ScrollView
       style={styles.body}
       contentContainerStyle={styles.form}
       keyboardShouldPersistTaps="handled"
     >
-      <NoteField ctrl={state._titleCtrl} hint="Título de la nota" style={styles.title} />
       <NoteField
+        ctrl={state._titleCtrl}
+        hint="Título de la nota"
+        style={styles.title}
+        returnKeyType="next"
+        blurOnSubmit={false}
+        onSubmitEditing={() => tags.current?.focus()}
+      />
+      <NoteField
+        ref={tags}
+        returnKeyType="next"
+        blurOnSubmit={false}
+        onSubmitEditing={() => content.current?.focus()}
         ctrl={state._tagsCtrl}
         hint="Tags separados por coma (ej. trabajo, ideas, personal)"
         style={styles.tags}
       />
       <Divider style={styles.divider} />
       <ContentField
+        ref={content}
         ctrl={state._contentCtrl}
         hint="Escribe en formato Markdown aquí..."
         metrics={CONTENT_METRICS}
