@@ -10,6 +10,7 @@ import type { DatabaseHelper } from './data/database/database_helper';
 import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { OverlayHost } from './presentation/overlays';
+import { ScreenErrorBoundary } from './presentation/screen_error_boundary';
 import type { RootStackParamList } from './presentation/navigation';
 import { startWebAppServices } from './web_app_start';
 
@@ -26,6 +27,15 @@ const linking: LinkingOptions<RootStackParamList> = {
  * screens use (the app's shared one unless a test hands in its own).
  */
 export function QuilloryApp({ store }: { store?: DatabaseHelper } = {}) {
+  // A page that fails to draw leaves a way back to the list, which starts the pages afresh.
+  return (
+    <ScreenErrorBoundary>
+      {(attempt) => <AppPages key={attempt} store={store} />}
+    </ScreenErrorBoundary>
+  );
+}
+
+function AppPages({ store }: { store?: DatabaseHelper }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.darkTheme}>
