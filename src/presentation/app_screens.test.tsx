@@ -18,6 +18,7 @@ import { betterSqlite3Driver } from '../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../data/database/database_helper';
 import { Note } from '../data/models/note';
 import { QuilloryApp } from '../main';
+import * as noteCard from './home/note_card';
 import appConfig from '../../app.config';
 
 // The safe-area library measures nothing under Jest; its own mock gives it zero insets.
@@ -293,7 +294,7 @@ describe('taking a slip back on Android', () => {
     const title = await screen.findByPlaceholderText('Título de la nota');
     expect(title.props.defaultValue).toBe('cambiada');
     expect(screen.getByPlaceholderText(TAGS_HINT).props.defaultValue).toBe('a, b');
-    expect(screen.getByText('push-pin')).toBeTruthy(); // the filled pin: pinned as left
+    expect(screen.getByText('push-pin', hidden)).toBeTruthy(); // the filled pin: pinned as left
     expect(snackbar()).toBeNull();
     fireEvent.press(screen.getByText('Guardar Nota'));
     await waitFor(() => expect(editorOpen()).toBe(false));
@@ -334,3 +335,21 @@ describe('taking a slip back on Android', () => {
 const TAGS_HINT = 'Tags separados por coma (ej. trabajo, ideas, personal)';
 const edit = (title: string) =>
   fireEvent.changeText(screen.getByPlaceholderText('Título de la nota'), title);
+
+describe('a page that fails to draw', () => {
+  it('shows a plain message with the way back to the list, not a blank page', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The card is a memo: its drawing function is its `type`.
+    const memo = noteCard.NoteCard as unknown as { type: () => null };
+    const drawCard = jest.spyOn(memo, 'type').mockImplementation(() => {
+      throw new Error('no se puede dibujar');
+    });
+    await openApp([{ title: 'nota' }]);
+    await screen.findByText('No se pudo mostrar esta pantalla');
+    expect(screen.getByText('Tus notas guardadas siguen a salvo.')).toBeTruthy();
+    drawCard.mockRestore();
+    fireEvent.press(screen.getByText('Volver a la lista'));
+    await loaded();
+    expect(cardTitles()).toEqual(['nota']);
+  });
+});

@@ -180,10 +180,11 @@ export function NoteEditorScreen({
   useEffect(() => leftBehind?.(() => state._leftBehind()), [leftBehind, state]);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header style={AppTheme.appBar.style}>
         <Appbar.BackAction onPress={onBack} />
-        <Appbar.Content title="" />
+        {/* No title: the space between the arrow and the actions, without an empty heading. */}
+        <View style={styles.body} />
         <TooltipIconButton
           tooltip="Fijar nota"
           icon={state._isPinned ? 'pin' : 'pinOutline'}

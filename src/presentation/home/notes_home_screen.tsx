@@ -145,7 +145,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <HomeHeader onSettings={handlers.settings} onSearch={handlers.search} />
       <TagChips tags={state._allTags} selected={state._selectedTag} onChoose={handlers.chooseTag} />
       <View style={styles.list}>
