@@ -111,12 +111,11 @@ it('editor: no finding, no empty heading, the actions one named stop each', asyn
   const fields = ['Título de la nota', 'Escribe en formato Markdown aquí...'];
   for (const hint of fields) {
     await page.getByPlaceholder(hint).focus();
-    const outline = await page.evaluate(() => {
-      // The content field's focus shows on its editor's frame.
+    // The content field's focus shows on its editor's frame, once it has marked itself focused.
+    await page.waitForFunction(() => {
       const el = document.activeElement!.closest('.cm-editor') ?? document.activeElement!;
-      return getComputedStyle(el).outlineStyle;
+      return getComputedStyle(el).outlineStyle !== 'none';
     });
-    expect(outline).not.toBe('none');
   }
 });
 
