@@ -2,7 +2,6 @@
 // serves it on 127.0.0.1 (PORT, default 8081).
 import net from 'node:net';
 
-import { exportWeb } from './export_web.mjs';
 import { serveDirectory } from './static_server.mjs';
 
 const log = (line) => console.log(`quillory: ${line}`);
@@ -23,6 +22,8 @@ await new Promise((resolve) => {
   probe.once('error', (error) => (error.code === 'EADDRINUSE' ? portTaken() : resolve()));
   probe.listen(port, HOST, () => probe.close(resolve));
 });
+// Loaded only now: the export's tools take a while to load, and a taken port needs none of them.
+const { exportWeb } = await import('./export_web.mjs');
 const dir = await exportWeb({ reuse: true, verbose: true, log });
 const { url } = await serveDirectory(dir, { port, host: HOST }).catch((error) => {
   if (error.code === 'EADDRINUSE') portTaken();

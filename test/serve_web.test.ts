@@ -4,6 +4,9 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 
+// A second Node process starting on a busy machine: a state is waited for, not a time.
+jest.setTimeout(60_000);
+
 it('says in one line that its port is taken, naming PORT, and stops before exporting', async () => {
   const holder = net.createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
