@@ -143,6 +143,7 @@ function deps(store: DatabaseHelper, file: BackupFile | null, sink: { file?: Bac
       showImportFailed: () => {
         throw new Error('the benchmark backup was refused');
       },
+      showExportSaved: () => undefined,
     },
     files: {
       async saveBackup(saved) {

@@ -242,3 +242,53 @@ it('asks only the network: offline it finds no connection, and no answer was eve
   expect(stored.length).toBeGreaterThan(0);
   expect(stored.filter((url) => !url.startsWith(`${new URL(page.url()).origin}/`))).toEqual([]);
 });
+
+it("closes the sheet and the dialogs on the browser's back, the app staying open; not the progress", async () => {
+  const atHome = async () => {
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByPlaceholder('Buscar notas o contenido...').isVisible()).toBe(true);
+  };
+  await openSheet();
+  await page.goBack();
+  await sheetGone();
+  await atHome();
+
+  let answered!: () => void;
+  const released = new Promise<void>((resolve) => (answered = resolve));
+  const catalog = parseReleaseCatalog({ apps: { quillory: { android: [release(1)] } } });
+  const service = createUpdateServer(catalog);
+  const held = http.createServer((req, res) => {
+    void released.then(() => service.emit('request', req, res));
+  });
+  await new Promise<void>((resolve) => held.listen(PORTS.production, '127.0.0.1', resolve));
+  servers.push(held);
+  await openSheet();
+  await page.getByText('Verificar actualización').click();
+  const progress = page.getByTestId('update-progress');
+  await progress.waitFor();
+  await page.goBack();
+  // The entry the refused back took is put back: a second back is refused as well.
+  await page.waitForFunction(
+    () => (history.state as { quilloryOverlay?: boolean })?.quilloryOverlay,
+  );
+  await page.goBack();
+  await page.waitForFunction(
+    () => (history.state as { quilloryOverlay?: boolean })?.quilloryOverlay,
+  );
+  expect(await progress.innerText()).toContain('Buscando actualización...');
+  await atHome();
+  answered();
+  const dialog = page.getByTestId('update-up-to-date');
+  await dialog.waitFor();
+  await page.goBack();
+  await dialog.waitFor({ state: 'detached' });
+  await atHome();
+  // Nothing of the overlays is left in the history: back from here is the app's own, which is
+  // the first page of the tab.
+  expect(
+    await page.evaluate(
+      () => (history.state as { quilloryOverlay?: boolean } | null)?.quilloryOverlay,
+    ),
+  ).toBeFalsy();
+  expect(app.errors).toEqual([]);
+});

@@ -11,6 +11,7 @@ import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { DatabaseTabCover } from './presentation/database_tab_cover';
 import { OverlayHost } from './presentation/overlays';
+import { ScreenErrorBoundary } from './presentation/screen_error_boundary';
 import type { RootStackParamList } from './presentation/navigation';
 import { startShareIntake } from './presentation/share_intake';
 import { startWebAppServices } from './web_app_start';
@@ -28,6 +29,15 @@ const linking: LinkingOptions<RootStackParamList> = {
  * screens use (the app's shared one unless a test hands in its own).
  */
 export function QuilloryApp({ store }: { store?: DatabaseHelper } = {}) {
+  // A page that fails to draw leaves a way back to the list, which starts the pages afresh.
+  return (
+    <ScreenErrorBoundary>
+      {(attempt) => <AppPages key={attempt} store={store} />}
+    </ScreenErrorBoundary>
+  );
+}
+
+function AppPages({ store }: { store?: DatabaseHelper }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={AppTheme.darkTheme}>

@@ -18,6 +18,7 @@ import { betterSqlite3Driver } from '../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../data/database/database_helper';
 import { Note } from '../data/models/note';
 import { QuilloryApp } from '../main';
+import * as noteCard from './home/note_card';
 import appConfig from '../../app.config';
 
 // The safe-area library measures nothing under Jest; its own mock gives it zero insets.
@@ -251,5 +252,104 @@ describe('the settings sheet on Android', () => {
     await act(async () => modal[0]!.props.onRequestClose());
     await waitFor(() => expect(screen.queryByTestId('settings-sheet')).toBeNull());
     expect(screen.queryByText('Buscando actualización...')).toBeNull();
+  });
+});
+
+describe('taking a slip back on Android', () => {
+  const snackbar = () => screen.queryByTestId('slip-snackbar');
+
+  it('"Deshacer" after a delete puts the row back as it was and the card with it', async () => {
+    const { rows, loads } = await openApp([
+      { title: 'otra' },
+      { title: 'nota', content: 'texto', pinned: true },
+    ]);
+    const before = rows();
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Eliminar Nota'));
+    await waitFor(() => expect(cardTitles()).toEqual(['otra']));
+    expect(within(snackbar()!).getByText('Nota eliminada')).toBeTruthy();
+    const reloads = loads.mock.calls.length;
+    fireEvent.press(within(snackbar()!).getByText('Deshacer'));
+    await waitFor(() => expect(cardTitles()).toEqual(['nota', 'otra']));
+    expect(loads.mock.calls.length).toBeGreaterThan(reloads);
+    expect(rows()).toEqual(before);
+    expect(snackbar()).toBeNull();
+  });
+
+  it('"Recuperar" after the back button reopens the edits as left, and a save stores them', async () => {
+    const { rows, loads } = await openApp([{ title: 'nota', content: 'texto' }]);
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Fijar nota'));
+    fireEvent.changeText(screen.getByPlaceholderText('Título de la nota'), 'cambiada');
+    fireEvent.changeText(screen.getByPlaceholderText(TAGS_HINT), 'a, b');
+    const before = loads.mock.calls.length;
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    // Back still gives no result: nothing stored, no reload.
+    expect(loads.mock.calls.length).toBe(before);
+    expect(rows()).toMatchObject([{ title: 'nota', tags: '', is_pinned: 0 }]);
+    expect(within(snackbar()!).getByText('Cambios descartados')).toBeTruthy();
+
+    fireEvent.press(within(snackbar()!).getByText('Recuperar'));
+    const title = await screen.findByPlaceholderText('Título de la nota');
+    expect(title.props.defaultValue).toBe('cambiada');
+    expect(screen.getByPlaceholderText(TAGS_HINT).props.defaultValue).toBe('a, b');
+    expect(screen.getByText('push-pin', hidden)).toBeTruthy(); // the filled pin: pinned as left
+    expect(snackbar()).toBeNull();
+    fireEvent.press(screen.getByText('Guardar Nota'));
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    await waitFor(() =>
+      expect(rows()).toMatchObject([{ id: 1, title: 'cambiada', tags: 'a, b', is_pinned: 1 }]),
+    );
+    expect(snackbar()).toBeNull();
+  });
+
+  it.each([
+    ['without a change', []],
+    ['with a change typed and taken back', ['otra', 'nota']],
+  ])('offers nothing after leaving %s', async (_, titles) => {
+    await openApp([{ title: 'nota' }]);
+    await openCard('nota');
+    for (const title of titles) edit(title);
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(snackbar()).toBeNull();
+  });
+
+  it('keeps one offer: edits left by back replace the offer of a delete', async () => {
+    await openApp([{ title: 'otra' }, { title: 'nota' }]);
+    await openCard('nota');
+    fireEvent.press(screen.getByLabelText('Eliminar Nota'));
+    await waitFor(() => expect(within(snackbar()!).getByText('Nota eliminada')).toBeTruthy());
+    await openCard('otra');
+    edit('cambiada');
+    pressBack();
+    await waitFor(() => expect(editorOpen()).toBe(false));
+    expect(screen.getAllByTestId('slip-snackbar')).toHaveLength(1);
+    expect(within(snackbar()!).getByText('Cambios descartados')).toBeTruthy();
+    expect(within(snackbar()!).queryByText('Deshacer')).toBeNull();
+  });
+});
+
+const TAGS_HINT = 'Tags separados por coma (ej. trabajo, ideas, personal)';
+const edit = (title: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText('Título de la nota'), title);
+
+describe('a page that fails to draw', () => {
+  it('shows a plain message with the way back to the list, not a blank page', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The card is a memo: its drawing function is its `type`.
+    const memo = noteCard.NoteCard as unknown as { type: () => null };
+    const drawCard = jest.spyOn(memo, 'type').mockImplementation(() => {
+      throw new Error('no se puede dibujar');
+    });
+    await openApp([{ title: 'nota' }]);
+    await screen.findByText('No se pudo mostrar esta pantalla');
+    expect(screen.getByText('Tus notas guardadas siguen a salvo.')).toBeTruthy();
+    drawCard.mockRestore();
+    fireEvent.press(screen.getByText('Volver a la lista'));
+    await loaded();
+    expect(cardTitles()).toEqual(['nota']);
   });
 });

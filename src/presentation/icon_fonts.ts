@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { createElement, type ComponentProps } from 'react';
 
 import glyphs from '../../assets/fonts/icon_glyphs.json';
 
@@ -15,4 +16,13 @@ export const CommunityIcons = createIconSet(
   require('../../assets/fonts/quillory-community-icons.ttf') as number,
 );
 
-export default CommunityIcons;
+/**
+ * Paper's own icons (a chip's check mark, the back arrow) come from here. Each stands beside a
+ * label or inside a named button, so it is drawn but not read: Paper's image role, which a
+ * screen reader would announce without a name, gives way to hiding it.
+ */
+function PaperIcon(props: ComponentProps<typeof CommunityIcons> & { role?: string }) {
+  return createElement(CommunityIcons, { ...props, role: undefined, 'aria-hidden': true });
+}
+
+export default PaperIcon;

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { IconButton, Tooltip } from 'react-native-paper';
 
 import { CommunityIcons as MaterialCommunityIcons, MaterialIcons } from './icon_fonts';
+import { dropTooltipTabStop } from './tooltip_tab_stop';
 
 // Material's rounded glyphs where its own font has them; the outlined variants it lacks come
 // from Material Community Icons.
@@ -37,8 +38,10 @@ export function AppIcon({ name, size, color }: { name: IconName; size: number; c
     name: string;
     size: number;
     color: string;
+    'aria-hidden'?: boolean;
   }) => React.JSX.Element;
-  return <Icon name={glyph} size={size} color={color} />;
+  // Drawing only: a button's label, or the text beside the icon, says what it means.
+  return <Icon name={glyph} size={size} color={color} aria-hidden />;
 }
 
 /** An icon button whose tooltip is also its accessibility label. */
@@ -74,6 +77,7 @@ export function TooltipIconButton({
   return (
     <Tooltip title={tooltip} key={presses}>
       <IconButton
+        ref={dropTooltipTabStop}
         accessibilityLabel={tooltip}
         icon={drawIcon}
         size={size}

@@ -18,9 +18,18 @@ export type EditorDraft = {
   readonly isPinned: boolean;
 };
 
+/**
+ * What an editor page tells its opener besides its result: the note it deleted, or the fields
+ * it was left with by back. The result itself stays as it is (`true`, or none on back).
+ */
+export type EditorReport =
+  | { readonly kind: 'deleted'; readonly note: Note }
+  | { readonly kind: 'discarded'; readonly note: Note | undefined; readonly draft: EditorDraft };
+
 type EditorRequest = {
   readonly note: Note | undefined;
   readonly draft: EditorDraft | undefined;
+  readonly report: ((report: EditorReport) => void) | undefined;
   /** Settles the push with the page's result; only the first call counts. */
   settle(result: unknown): boolean;
 };
@@ -37,12 +46,14 @@ export function pushEditor(
   navigation: Dispatcher,
   note?: Note,
   draft?: EditorDraft,
+  report?: (report: EditorReport) => void,
 ): Promise<unknown> {
   const request = `${Date.now().toString(36)}${(counter++).toString(36)}`;
   return new Promise((resolve) => {
     pending.set(request, {
       note,
       draft,
+      report,
       settle(result) {
         if (!pending.delete(request)) return false;
         resolve(result);

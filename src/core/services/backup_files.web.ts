@@ -22,6 +22,7 @@ export const backupFiles: BackupFiles = {
     link.remove();
     // The browser reads the data after the click returns; a minute is ample before letting go.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return 'download';
   },
 
   pickImportFile() {

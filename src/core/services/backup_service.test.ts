@@ -49,7 +49,12 @@ function storedRows(store: Store): BackupRow[] {
 const joinParts = (file: BackupFile) => Buffer.concat(file.parts);
 
 /** The dialogs an export or import opened, in order, and a picker that hands over one file. */
-function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds) {
+function harness(
+  store: Store,
+  picked: PickedFile | null,
+  bounds?: ImportBounds,
+  savedAs?: 'download',
+) {
   const shown: string[] = [];
   const outcomes: ImportOutcome[] = [];
   let saved: BackupFile | undefined;
@@ -67,10 +72,12 @@ function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds)
         outcomes.push(outcome);
       },
       showImportFailed: () => void shown.push('failed'),
+      showExportSaved: (fileName: string) => void shown.push(`saved ${fileName}`),
     },
     files: {
       async saveBackup(file: BackupFile) {
         saved = file;
+        return savedAs;
       },
       pickImportFile: async () => picked,
     },
@@ -176,6 +183,20 @@ describe('a backup', () => {
         .join(', ');
       expect(markdownNote(text, name, null, at('2000-01-01'))).toEqual({ ...row, tags });
     });
+  });
+
+  it.each([
+    ['a download (the web) names the file once it is handed over', 'download' as const],
+    ['the share sheet (Android) says nothing more', undefined],
+  ])('handed to %s', async (_, savedAs) => {
+    const run = harness(newStore(), null, undefined, savedAs);
+    await run.exportNotes();
+    expect(run.shown).toEqual([
+      'progress export',
+      'progress closed',
+      ...(savedAs ? ['saved quillory-2025-03-04-0905.zip'] : []),
+      'progress closed',
+    ]);
   });
 
   it('of no notes is a valid file that imports nothing', async () => {

@@ -379,12 +379,17 @@ export interface BackupDialogs {
   showProgress(kind: 'export' | 'import'): { update(fraction: number): void; close(): void };
   showImportResult(outcome: ImportOutcome): void;
   showImportFailed(): void;
+  /** Says that the backup, under `fileName`, is on its way to the browser's downloads. */
+  showExportSaved(fileName: string): void;
 }
 
 /** Where the platform takes a backup and gives a file to import. */
 export interface BackupFiles {
-  /** Hands the backup to the user: Android's share sheet, a download on the web. */
-  saveBackup(file: BackupFile): Promise<void>;
+  /**
+   * Hands the backup to the user: Android's share sheet, a download on the web, which resolves
+   * with 'download' once the browser has been given the file.
+   */
+  saveBackup(file: BackupFile): Promise<'download' | void>;
   /** The file the user picks, or null when the picker is closed without one. */
   pickImportFile(): Promise<PickedFile | null>;
 }
@@ -416,7 +421,7 @@ export const BackupService = {
         progress.update(f),
       );
       progress.close();
-      await files.saveBackup(file);
+      if ((await files.saveBackup(file)) === 'download') dialogs.showExportSaved(file.fileName);
     } finally {
       progress.close();
     }

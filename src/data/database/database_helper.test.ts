@@ -221,6 +221,33 @@ describe('writing', () => {
     expect((await store.getNotes('', 'Todos')).map((n) => n.title)).toEqual(['a']);
   });
 
+  it.each(['2025-03-04T09:05:07+02:00', '2025-03-04T09:05:07.120'])(
+    'restores a deleted note with its id, fields and stored time %j byte for byte',
+    async (text) => {
+      await store.database;
+      const file = raw();
+      const insert = file.prepare(
+        'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      insert.run('antes', '', '', 0, '2025-01-01T00:00:00.000');
+      insert.run('borrada', 'texto\n', ' a, b ', 1, text);
+      insert.run('después', '', '', 0, '2025-01-02T00:00:00.000');
+      const all = () => file.prepare('SELECT * FROM notes ORDER BY id').all();
+      const before = all();
+      const gone = (await store.getNotes('borrada', 'Todos'))[0]!;
+      expect(await store.deleteNote(gone.id!)).toBe(1);
+      expect(await titles('')).toEqual(['después', 'antes']);
+      await store.restoreNote(gone);
+      expect(all()).toEqual(before);
+      expect(await titles('')).toEqual(['borrada', 'después', 'antes']);
+      // The id is still in use: a second restore replaces nothing.
+      await expect(store.restoreNote(gone)).rejects.toThrow(/UNIQUE|constraint/i);
+      await expect(store.restoreNote(note('sin id'))).rejects.toThrow(RangeError);
+      expect(all()).toEqual(before);
+      file.close();
+    },
+  );
+
   it('never reuses an id, even after the highest one is deleted', async () => {
     const first = await store.insertNote(note('a'));
     const second = await store.insertNote(note('b'));

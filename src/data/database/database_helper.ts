@@ -111,6 +111,15 @@ export class DatabaseHelper {
   }
 
   /**
+   * Puts a deleted note back as it was read: the same id and fields, and the time as the very
+   * text it was stored with. An id in use fails the insert; no other row is replaced.
+   */
+  async restoreNote(note: Note): Promise<void> {
+    if (note.id === undefined) throw new RangeError('A note to restore has no id');
+    await this.insertNote(note);
+  }
+
+  /**
    * Runs a write. A write whose call fails may still have committed (expo-sqlite's `runAsync`
    * rejects when finalising fails after the statement ran), so the copy is read anew.
    */

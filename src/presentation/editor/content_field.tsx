@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import type { TextInput } from 'react-native';
 
 import { NoteField, type FieldText } from './note_field';
 
@@ -7,6 +8,8 @@ export type ContentFieldProps = {
   hint: string;
   /** Text size, line height, top padding and least height, in points. */
   metrics: { fontSize: number; lineHeight: number; paddingTop: number; minHeight: number };
+  /** Lets the field before it hand on the focus (Enter in the tags field). */
+  ref?: Ref<{ focus(): void }>;
 };
 
 /**
@@ -14,11 +17,14 @@ export type ContentFieldProps = {
  * text, so that the page scrolls and the field never does. The platform reports the text's
  * height as it changes, and the field takes it.
  */
-export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
+export function ContentField({ ctrl, hint, metrics, ref }: ContentFieldProps) {
   const { minHeight, ...text } = metrics;
   const [height, setHeight] = useState(minHeight);
+  const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   return (
     <NoteField
+      ref={input}
       ctrl={ctrl}
       hint={hint}
       style={[text, { height }]}

@@ -14,7 +14,7 @@ import {
   type Range,
 } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { useEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
@@ -43,8 +43,10 @@ const leftStates = new WeakMap<FieldText, EditorState>();
  * not. Undo and redo are the editor's own, and outlive a switch to the preview and back. The
  * note's own line breaks keep their kind ("\r\n", "\r"); a typed one is "\n".
  */
-export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
+export function ContentField({ ctrl, hint, metrics, ref }: ContentFieldProps) {
   const host = useRef<View>(null);
+  const editor = useRef<EditorView>(null);
+  useImperativeHandle(ref, () => ({ focus: () => editor.current?.focus() }), []);
   // The field is uncontrolled, as the native one is: its text is read once, at mount.
   const first = useRef({ ctrl, hint, metrics });
 
@@ -55,7 +57,9 @@ export function ContentField({ ctrl, hint, metrics }: ContentFieldProps) {
       parent: host.current as unknown as HTMLElement,
       state: left && textOf(left) === ctrl.text ? left : newState({ ctrl, hint, metrics }),
     });
+    editor.current = view;
     return () => {
+      editor.current = null;
       leftStates.set(ctrl, view.state);
       view.destroy();
     };

@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { DatabaseHelper } from '../../data/database/database_helper';
-import { editorRequest, type RootStackParamList } from '../navigation';
+import { editorRequest, type EditorDraft, type RootStackParamList } from '../navigation';
 import { NoteEditorScreen } from './note_editor_screen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Editor'> & { store?: DatabaseHelper };
@@ -13,6 +13,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Editor'> & { store?: Da
  */
 export function EditorRoute({ navigation, route, store }: Props) {
   const request = editorRequest(route.params?.request);
+  const leftBehind = useRef<() => EditorDraft | undefined>(undefined);
+  const readLeftBehind = useCallback((read: () => EditorDraft | undefined) => {
+    leftBehind.current = read;
+  }, []);
 
   useEffect(() => {
     if (!request) {
@@ -21,7 +25,11 @@ export function EditorRoute({ navigation, route, store }: Props) {
       return;
     }
     return navigation.addListener('beforeRemove', () => {
-      request.settle(undefined);
+      const draft = leftBehind.current?.();
+      // Only a page that goes with no result of its own was left by back.
+      if (request.settle(undefined) && draft) {
+        request.report?.({ kind: 'discarded', note: request.note, draft });
+      }
     });
   }, [navigation, request]);
 
@@ -35,6 +43,8 @@ export function EditorRoute({ navigation, route, store }: Props) {
         if (request.settle(result)) navigation.goBack();
       }}
       onBack={() => navigation.goBack()}
+      deleted={(note) => request.report?.({ kind: 'deleted', note })}
+      leftBehind={readLeftBehind}
     />
   );
 }

@@ -297,21 +297,24 @@ function renderListItem(
   return (
     <View key={key} style={[styles.item, { marginTop }]}>
       {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
-      {task ? <TaskBox checked={item.checked === true} size={ctx.size} /> : null}
+      {task ? (
+        <TaskBox checked={item.checked === true} size={ctx.size} label={plainText(item)} />
+      ) : null}
       <View style={styles.itemBody}>{renderBlocks(item.children, inner)}</View>
     </View>
   );
 }
 
 /** A drawn box rather than a ☑ glyph, which some Android fonts paint as a colour emoji. */
-function TaskBox({ checked, size }: { checked: boolean; size: number }) {
+function TaskBox({ checked, size, label }: { checked: boolean; size: number; label: string }) {
   return (
     <View
       accessible
       focusable={false}
       role="checkbox"
       aria-checked={checked}
-      aria-disabled
+      aria-label={label.trim()}
+      aria-readonly
       style={[
         styles.taskBox,
         { marginTop: Math.round(size * 0.75 - 8) },

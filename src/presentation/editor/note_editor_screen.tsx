@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar, Button, Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,6 +28,8 @@ export type EditorHost = {
   /** Closes the page with `result` (none: no result); ignored once the page has gone. */
   close(result?: true): void;
   share(text: string): void;
+  /** Told of a deletion that went through, just before the page closes with `true`. */
+  deleted?(note: Note): void;
 };
 
 export type NoteEditorScreenProps = {
@@ -97,13 +100,38 @@ export class _NoteEditorScreenState extends ScreenState {
   }
 
   async _delete(): Promise<void> {
-    const id = this.widget.note?.id;
-    if (id === undefined || this._writing) return;
-    await this._write(() => this.store.deleteNote(id));
+    const note = this.widget.note;
+    const id = note?.id;
+    if (note === undefined || id === undefined || this._writing) return;
+    await this._write(
+      () => this.store.deleteNote(id),
+      () => this.host.deleted?.(note),
+    );
+  }
+
+  /**
+   * The fields as the user leaves them, when they differ from the note's (a new note's are
+   * empty); none when nothing changed or a write has taken them.
+   */
+  _leftBehind(): EditorDraft | undefined {
+    if (this._writing) return undefined;
+    const note = this.widget.note;
+    const draft: EditorDraft = {
+      title: this._titleCtrl.text,
+      tags: this._tagsCtrl.text,
+      content: this._contentCtrl.text,
+      isPinned: this._isPinned,
+    };
+    const changed =
+      draft.title !== (note?.title ?? '') ||
+      draft.tags !== (note?.tags ?? '') ||
+      draft.content !== (note?.content ?? '') ||
+      draft.isPinned !== (note?.isPinned ?? false);
+    return changed ? draft : undefined;
   }
 
   /** One write at a time; a failed one leaves the page open for the next try. */
-  private async _write(write: () => Promise<unknown>): Promise<void> {
+  private async _write(write: () => Promise<unknown>, done?: () => void): Promise<void> {
     this._writing = true;
     try {
       await write();
@@ -111,7 +139,9 @@ export class _NoteEditorScreenState extends ScreenState {
       this._writing = false;
       throw error;
     }
-    if (this.mounted) this.host.close(true);
+    if (!this.mounted) return;
+    done?.();
+    this.host.close(true);
   }
 
   _share(): void {
@@ -134,20 +164,27 @@ export function NoteEditorScreen({
   close,
   onBack,
   store,
+  deleted,
+  leftBehind,
 }: NoteEditorScreenProps & {
   close: EditorHost['close'];
   onBack: () => void;
   store?: DatabaseHelper;
+  deleted?: EditorHost['deleted'];
+  /** Given the way to read the fields as left, for whoever sees the page go. */
+  leftBehind?: (read: () => EditorDraft | undefined) => void;
 }) {
   const state = useScreenState(
-    () => new _NoteEditorScreenState({ note, draft }, { close, share: shareText }, store),
+    () => new _NoteEditorScreenState({ note, draft }, { close, share: shareText, deleted }, store),
   );
+  useEffect(() => leftBehind?.(() => state._leftBehind()), [leftBehind, state]);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header style={AppTheme.appBar.style}>
         <Appbar.BackAction onPress={onBack} />
-        <Appbar.Content title="" />
+        {/* No title: the space between the arrow and the actions, without an empty heading. */}
+        <View style={styles.body} />
         <TooltipIconButton
           tooltip="Fijar nota"
           icon={state._isPinned ? 'pin' : 'pinOutline'}
@@ -194,20 +231,35 @@ export function NoteEditorScreen({
 }
 
 function EditorFields({ state }: { state: _NoteEditorScreenState }) {
+  // Enter in the title goes on to the tags, and from the tags to the content.
+  const tags = useRef<TextInput>(null);
+  const content = useRef<{ focus(): void }>(null);
   return (
     <ScrollView
       style={styles.body}
       contentContainerStyle={styles.form}
       keyboardShouldPersistTaps="handled"
     >
-      <NoteField ctrl={state._titleCtrl} hint="Título de la nota" style={styles.title} />
       <NoteField
+        ctrl={state._titleCtrl}
+        hint="Título de la nota"
+        style={styles.title}
+        returnKeyType="next"
+        blurOnSubmit={false}
+        onSubmitEditing={() => tags.current?.focus()}
+      />
+      <NoteField
+        ref={tags}
+        returnKeyType="next"
+        blurOnSubmit={false}
+        onSubmitEditing={() => content.current?.focus()}
         ctrl={state._tagsCtrl}
         hint="Tags separados por coma (ej. trabajo, ideas, personal)"
         style={styles.tags}
       />
       <Divider style={styles.divider} />
       <ContentField
+        ref={content}
         ctrl={state._contentCtrl}
         hint="Escribe en formato Markdown aquí..."
         metrics={CONTENT_METRICS}

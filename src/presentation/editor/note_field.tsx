@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
@@ -11,7 +12,7 @@ export function NoteField({
   hint,
   style,
   ...rest
-}: { ctrl: FieldText; hint: string } & Omit<
+}: { ctrl: FieldText; hint: string; ref?: Ref<TextInput> } & Omit<
   TextInputProps,
   'defaultValue' | 'onChangeText' | 'placeholder'
 >) {

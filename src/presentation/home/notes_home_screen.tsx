@@ -7,17 +7,26 @@ import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
 import { AppIcon, TooltipIconButton } from '../icons';
-import { pushEditor, type EditorDraft } from '../navigation';
+import { pushEditor, type EditorDraft, type EditorReport } from '../navigation';
 import { ScreenState, useScreenState } from '../screen_state';
 import { onSharedText } from '../shared_text';
 import { AppSettingsSheet } from '../settings/app_settings_sheet';
 import { coveredProps } from './covered';
 import { NoteCard } from './note_card';
+import { SlipOffer } from './slip_offer';
+import { SlipSnackbar } from './slip_snackbar';
 
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
-  /** Pushes the editor for `note` (none: a new note) and resolves with the page's result. */
-  openEditor(note?: Note, draft?: EditorDraft): Promise<unknown>;
+  /**
+   * Pushes the editor for `note` (none: a new note), opened with `draft`'s fields if given, and
+   * resolves with the page's result; `report` hears of a delete or of edits left by back.
+   */
+  openEditor(
+    note?: Note,
+    draft?: EditorDraft,
+    report?: (report: EditorReport) => void,
+  ): Promise<unknown>;
 };
 
 export class _NotesHomeScreenState extends ScreenState {
@@ -26,6 +35,8 @@ export class _NotesHomeScreenState extends ScreenState {
   _selectedTag = ALL_TAGS;
   _searchQuery = '';
   _isLoading = true;
+  /** The offer to take back the last delete or discarded edit, while its snackbar shows. */
+  readonly _slip = new SlipOffer(() => this.setState(() => undefined));
 
   constructor(
     private readonly navigator?: HomeNavigator,
@@ -36,6 +47,11 @@ export class _NotesHomeScreenState extends ScreenState {
 
   override didMount(): void {
     void this._loadNotes();
+  }
+
+  override dispose(): void {
+    // An offer ends with the screen that shows it.
+    this._slip.end();
   }
 
   async _loadNotes(): Promise<void> {
@@ -78,7 +94,26 @@ export class _NotesHomeScreenState extends ScreenState {
 
   async _openEditor(note?: Note, draft?: EditorDraft): Promise<void> {
     if (!this.navigator) return;
-    this._onEditorReturn(await this.navigator.openEditor(note, draft));
+    let report: EditorReport | undefined;
+    const result = await this.navigator.openEditor(note, draft, (r) => (report = r));
+    // Offered once the page has gone, so that the snackbar shows over the list.
+    this._offerSlip(report);
+    this._onEditorReturn(result);
+  }
+
+  private _offerSlip(report: EditorReport | undefined): void {
+    if (report) this._slip.offer(report);
+  }
+
+  /** "Deshacer" puts the deleted note back and reloads; "Recuperar" reopens the edits as left. */
+  async _takeSlipBack(): Promise<void> {
+    const report = this._slip.take();
+    if (report?.kind === 'deleted') {
+      await this.store.restoreNote(report.note);
+      void this._loadNotes();
+    } else if (report?.kind === 'discarded') {
+      await this._openEditor(report.note, report.draft);
+    }
   }
 }
 
@@ -88,7 +123,9 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   const state = useScreenState(
     () =>
       new _NotesHomeScreenState(
-        { openEditor: (note, draft) => pushEditor(navigation, note, draft) },
+        {
+          openEditor: (note, draft, report) => pushEditor(navigation, note, draft, report),
+        },
         store,
       ),
   );
@@ -109,12 +146,14 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
       settings: () =>
         AppSettingsSheet.show(state, palette.amber700, () => void state._loadNotes(), state.store),
       add: () => void state._openEditor(),
+      takeSlipBack: () => void state._takeSlipBack(),
+      endSlip: () => state._slip.end(),
     }),
     [state],
   );
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <HomeHeader onSettings={handlers.settings} onSearch={handlers.search} />
       <TagChips tags={state._allTags} selected={state._selectedTag} onChoose={handlers.chooseTag} />
       <View style={styles.list}>
@@ -145,6 +184,11 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         style={styles.fab}
         onPress={handlers.add}
         accessibilityLabel="Nueva nota"
+      />
+      <SlipSnackbar
+        offer={state._slip.current}
+        onAction={handlers.takeSlipBack}
+        onDismiss={handlers.endSlip}
       />
     </View>
   );

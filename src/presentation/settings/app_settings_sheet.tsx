@@ -104,7 +104,14 @@ function SettingsSheet({
     css(percent === undefined ? accentColor : withOpacity(accentColor, percent));
 
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="slide"
+      visible
+      onRequestClose={onClose}
+      // The browser's dialog for the sheet, named as the button that opens it.
+      aria-label="Ajustes"
+    >
       <View style={styles.fill}>
         <Pressable
           style={styles.barrier}

@@ -11,6 +11,7 @@ import {
   FailureDialog,
   UnderstoodButton,
 } from '../dialog_frame';
+import { showNotice } from '../notice';
 import { rootOverlays } from '../overlays';
 
 /** A fraction the progress dialog draws, changed without rebuilding the overlay stack. */
@@ -72,6 +73,7 @@ export function backupDialogs(accentColor: number): BackupDialogs {
       showImportResult(accentColor, outcome);
     },
     showImportFailed,
+    showExportSaved: (fileName) => showNotice(`Copia guardada: ${fileName}`),
   };
 }
 
