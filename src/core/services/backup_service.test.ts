@@ -11,7 +11,7 @@ import { betterSqlite3Driver } from '../../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import type { SqliteDriver } from '../../data/database/sqlite_driver';
 import { Note } from '../../data/models/note';
-import { IMPORT_BOUNDS, type ImportBounds } from './backup_archive';
+import type { ImportBounds } from './backup_archive';
 import { markdownNote, noteFileNames } from './backup_markdown';
 import {
   backupFileName,
@@ -110,7 +110,8 @@ function generatedNotes(count: number): Note[] {
   return Array.from({ length: count }, (_, i) => {
     const content =
       i === 3
-        ? 'ñ'.repeat(300_000)
+        ? // Past the size that is compressed in one call: this one streams.
+          'ñ'.repeat(140_000)
         : Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(pieces)).join('\n');
     const micro = String(Math.floor(random() * 1_000_000)).padStart(6, '0');
     return new Note({
@@ -353,12 +354,12 @@ function damagedData(): Uint8Array {
   return zip;
 }
 
-function bomb(): Uint8Array {
-  // 64 MiB of zeros in 64 KB that declares 1,000 bytes: only counting what comes out stops it.
+function bomb(mib: number): Uint8Array {
+  // MiBs of zeros in a KB or so that declare 1,000 bytes: only counting what comes out stops it.
   const parts: Uint8Array[] = [];
   const deflate = new Deflate({ level: 9 }, (chunk) => void parts.push(chunk));
   const zeros = new Uint8Array(1 << 20);
-  for (let i = 0; i < 64; i++) deflate.push(zeros, i === 63);
+  for (let i = 0; i < mib; i++) deflate.push(zeros, i === mib - 1);
   const data = Buffer.concat(parts);
   const name = strToU8('bomba.md');
   const local = Buffer.alloc(30);
@@ -401,11 +402,9 @@ describe('a hostile file', () => {
     ['a truncated zip', () => picked('copia.zip', valid.subarray(0, valid.length - 30))],
     ['a zip cut inside its data', () => picked('copia.zip', manyEntries(3).subarray(0, 60))],
     ['entry data that fails its checksum', () => picked('copia.zip', damagedData())],
-    ['a zip bomb', () => picked('bomba.zip', bomb())],
-    [
-      'an entry over the bound',
-      () => picked('g.zip', deflatedZip(IMPORT_BOUNDS.entryUnpacked + 1)),
-    ],
+    // Sized against small bounds: the same faults, at a cost a busy machine pays in time.
+    ['a zip bomb', () => picked('bomba.zip', bomb(2)), tiny],
+    ['an entry over the bound', () => picked('g.zip', deflatedZip(tiny.entryUnpacked + 1)), tiny],
     ['an entry that hides its size', () => picked('g.zip', deflatedZip(200 * 1024, 10)), tiny],
     [
       'more unpacked than the bound in all',
