@@ -143,6 +143,12 @@ function deps(store: DatabaseHelper, file: BackupFile | null, sink: { file?: Bac
       showImportFailed: () => {
         throw new Error('the benchmark backup was refused');
       },
+      showImportNotSaved: () => {
+        throw new Error('the benchmark store did not keep the import');
+      },
+      showExportFailed: () => {
+        throw new Error('the benchmark export failed');
+      },
     },
     files: {
       async saveBackup(saved) {

@@ -49,7 +49,7 @@ function storedRows(store: Store): BackupRow[] {
 const joinParts = (file: BackupFile) => Buffer.concat(file.parts);
 
 /** The dialogs an export or import opened, in order, and a picker that hands over one file. */
-function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds) {
+function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds, failSave = false) {
   const shown: string[] = [];
   const outcomes: ImportOutcome[] = [];
   let saved: BackupFile | undefined;
@@ -67,9 +67,12 @@ function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds)
         outcomes.push(outcome);
       },
       showImportFailed: () => void shown.push('failed'),
+      showImportNotSaved: () => void shown.push('not saved'),
+      showExportFailed: () => void shown.push('export failed'),
     },
     files: {
       async saveBackup(file: BackupFile) {
+        if (failSave) throw new Error('sin espacio');
         saved = file;
       },
       pickImportFile: async () => picked,
@@ -83,6 +86,7 @@ function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds)
       await BackupService.exportNotes(deps);
       return saved!;
     },
+    exportOnly: () => BackupService.exportNotes(deps),
   };
 }
 
@@ -468,9 +472,74 @@ describe('a hostile file', () => {
       updated_at: '2025-01-01T00:00:00.000',
     }));
     const run = harness(store, picked('b.zip', backupOf(rows)));
-    await expect(run.importNotes()).rejects.toThrow('disco lleno');
-    expect(run.shown).toEqual(['progress import', 'progress closed']);
+    expect(await run.importNotes()).toBe(0);
+    expect(run.shown).toEqual(['progress import', 'progress closed', 'not saved']);
     expect(storedRows(store)).toHaveLength(1);
     expect(await store.helper.getNotes('', 'Todos')).toHaveLength(1);
+  });
+});
+
+/** The store's engine, told not to wait when another connection holds the file. */
+const impatient = (dir: string) =>
+  wrappedDriver(dir, (c) => {
+    void c.exec('PRAGMA busy_timeout = 0');
+    return {};
+  });
+
+/** A second connection to the store's file, holding it as another program would. */
+function otherConnection(store: Store, begin: string): { release(): void } {
+  const db = new Database(store.file);
+  db.exec(begin);
+  return {
+    release() {
+      db.exec('ROLLBACK');
+      db.close();
+    },
+  };
+}
+
+describe('a store that fails', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({
+    title: `n${i}`,
+    content: 'c',
+    tags: '',
+    is_pinned: 0,
+    updated_at: '2025-01-01T00:00:00.000',
+  }));
+
+  it('while an import writes ends it in the not-saved dialog, adding nothing', async () => {
+    const store = newStore(impatient);
+    await store.helper.insertNote(generatedNotes(1)[0]!);
+    await store.helper.getNotes('', 'Todos');
+    const lock = otherConnection(store, 'BEGIN IMMEDIATE');
+    let run;
+    try {
+      run = harness(store, picked('b.zip', backupOf(rows)));
+      expect(await run.importNotes()).toBe(0);
+    } finally {
+      lock.release();
+    }
+    expect(run.shown).toEqual(['progress import', 'progress closed', 'not saved']);
+    expect(storedRows(store)).toHaveLength(1);
+    expect(await store.helper.getNotes('', 'Todos')).toHaveLength(1);
+    // Once the other program lets go, the same file comes in.
+    const again = harness(store, picked('b.zip', backupOf(rows)));
+    expect(await again.importNotes()).toBe(3);
+  });
+
+  it.each([
+    ['the notes cannot be read', 'BEGIN EXCLUSIVE', false],
+    ['the copy cannot be handed over', null, true],
+  ])('when %s ends the export in its failure dialog', async (_, begin, failSave) => {
+    const store = newStore(impatient);
+    await store.helper.insertNote(generatedNotes(1)[0]!);
+    const lock = begin === null ? null : otherConnection(store, begin);
+    const run = harness(store, null, undefined, failSave);
+    try {
+      await run.exportOnly();
+    } finally {
+      lock?.release();
+    }
+    expect(run.shown).toEqual(['progress export', 'progress closed', 'export failed']);
   });
 });

@@ -378,7 +378,11 @@ export async function importRows(
 export interface BackupDialogs {
   showProgress(kind: 'export' | 'import'): { update(fraction: number): void; close(): void };
   showImportResult(outcome: ImportOutcome): void;
+  /** The file was refused: not a backup, damaged, or past a bound. */
   showImportFailed(): void;
+  /** The file was read, but the store could not keep its notes (none were added). */
+  showImportNotSaved(): void;
+  showExportFailed(): void;
 }
 
 /** Where the platform takes a backup and gives a file to import. */
@@ -410,15 +414,22 @@ export type BackupDeps = {
 export const BackupService = {
   async exportNotes({ dialogs, files, store, slices, now }: BackupDeps): Promise<void> {
     const progress = dialogs.showProgress('export');
+    let file: BackupFile;
     try {
       const notes = await (store ?? DatabaseHelper.instance).getNotes('', ALL_TAGS);
-      const file = await writeBackup(notes, (now ?? (() => new Date()))(), slices, (f) =>
+      file = await writeBackup(notes, (now ?? (() => new Date()))(), slices, (f) =>
         progress.update(f),
       );
+    } catch {
       progress.close();
+      dialogs.showExportFailed();
+      return;
+    }
+    progress.close();
+    try {
       await files.saveBackup(file);
-    } finally {
-      progress.close();
+    } catch {
+      dialogs.showExportFailed();
     }
   },
 
@@ -440,7 +451,9 @@ export const BackupService = {
     const progress = dialogs.showProgress('import');
     let outcome: ImportOutcome;
     try {
-      const bytes = await picked.read();
+      const bytes = await picked.read().catch((error: unknown) => {
+        throw new ImportRefused(`file not readable: ${String(error)}`);
+      });
       const read = await readImportFile(
         { name: picked.name, bytes, lastModified: picked.lastModified },
         localNow(),
@@ -453,8 +466,9 @@ export const BackupService = {
       );
     } catch (error) {
       progress.close();
-      if (!(error instanceof ImportRefused)) throw error;
-      dialogs.showImportFailed();
+      // Whatever else failed, the store's transaction left it as it was.
+      if (error instanceof ImportRefused) dialogs.showImportFailed();
+      else dialogs.showImportNotSaved();
       return 0;
     }
     progress.close();

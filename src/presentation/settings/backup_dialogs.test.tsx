@@ -32,15 +32,30 @@ describe('the import result', () => {
   });
 });
 
-it('names a refused file and closes with Entendido', async () => {
+it.each([
+  [
+    'a refused file',
+    () => dialogs.showImportFailed(),
+    'No se pudo importar',
+    'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
+  ],
+  [
+    'an import the store could not keep',
+    () => dialogs.showImportNotSaved(),
+    'No se pudo importar',
+    'No fue posible guardar las notas importadas. No se añadió ninguna nota.',
+  ],
+  [
+    'a failed export',
+    () => dialogs.showExportFailed(),
+    'No se pudo exportar',
+    'No fue posible crear la copia de tus notas. Inténtalo de nuevo.',
+  ],
+])('says so for %s and closes with Entendido', async (_, show, title, body) => {
   render(<OverlayHost />);
-  act(() => dialogs.showImportFailed());
-  expect(screen.getByText('No se pudo importar')).toBeTruthy();
-  expect(
-    screen.getByText(
-      'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
-    ),
-  ).toBeTruthy();
+  act(show);
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(body)).toBeTruthy();
   await closeWithEntendido();
 });
 

@@ -72,6 +72,18 @@ export function backupDialogs(accentColor: number): BackupDialogs {
       showImportResult(accentColor, outcome);
     },
     showImportFailed,
+    showImportNotSaved: () =>
+      showFailure(
+        'No se pudo importar',
+        'No fue posible guardar las notas importadas. No se añadió ninguna nota.',
+        'import-not-saved',
+      ),
+    showExportFailed: () =>
+      showFailure(
+        'No se pudo exportar',
+        'No fue posible crear la copia de tus notas. Inténtalo de nuevo.',
+        'export-failed',
+      ),
   };
 }
 
@@ -94,13 +106,21 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
 }
 
 function showImportFailed() {
+  showFailure(
+    'No se pudo importar',
+    'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
+    'import-failed',
+  );
+}
+
+function showFailure(title: string, body: string, testID: string) {
   rootOverlays.push((handle) => (
     <FailureDialog
       icon="errorOutline"
-      title="No se pudo importar"
-      body="El archivo no es una copia de Quillory ni contiene archivos Markdown válidos."
+      title={title}
+      body={body}
       onClose={handle.close}
-      testID="import-failed"
+      testID={testID}
     />
   ));
 }
