@@ -1,4 +1,4 @@
-import { Inflate, strFromU8 } from 'fflate';
+import { Inflate } from 'fflate';
 
 import { decodeUtf8 } from './utf8';
 import { WorkSlices } from './work_slices';
@@ -167,10 +167,21 @@ function readExtra(extra: Uint8Array): Map<number, Uint8Array> {
   return fields;
 }
 
+/** The upper half of code page 437, the DOS code page that zip names are in without the UTF-8 flag. */
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' +
+  'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
 function entryName(bytes: Uint8Array): string {
-  // Most tools write UTF-8 whether or not they set its flag; a name that does not read as UTF-8
-  // is in an old DOS code page, which Latin-1 keeps legible enough for a title.
-  return decodeUtf8(bytes) ?? strFromU8(bytes, true);
+  // Many tools write UTF-8 without setting its flag (bit 11); a name that does not read as
+  // UTF-8 is in code page 437, as the format says of names without the flag.
+  const utf8 = decodeUtf8(bytes);
+  if (utf8 !== null) return utf8;
+  let name = '';
+  for (const byte of bytes) {
+    name += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+  }
+  return name;
 }
 
 function modifiedTime(

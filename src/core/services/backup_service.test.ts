@@ -210,6 +210,10 @@ describe('a backup', () => {
       ['é'.repeat(100), '😀'.repeat(81)],
       ['é'.repeat(80), '😀'.repeat(80)],
     ],
+    [
+      ['CON', 'nul', 'Aux.txt', 'com1', 'LPT9. ', 'con', 'CONSOLA', 'com0', 'lpt'],
+      ['CON_', 'nul_', 'Aux_.txt', 'com1_', 'LPT9_', 'con_ (2)', 'CONSOLA', 'com0', 'lpt'],
+    ],
   ])('names files after titles %j', (titles, names) => {
     expect(noteFileNames(titles)).toEqual(names);
   });
@@ -267,9 +271,10 @@ describe('files from other apps', () => {
         is_pinned: 0,
         updated_at: local(modified),
       },
+      // A time it cannot read stays with the text, as everything the note does not take.
       notas: {
         title: 'notas',
-        content: 'Regar',
+        content: '---\nupdated: "no es una fecha"\n---\nRegar',
         tags: 'casa, jardín',
         is_pinned: 0,
         updated_at: local(modified),
@@ -541,5 +546,106 @@ describe('a store that fails', () => {
       lock?.release();
     }
     expect(run.shown).toEqual(['progress export', 'progress closed', 'export failed']);
+  });
+});
+
+/** The local time of an instant, as the store writes it. */
+const localOf = (instant: string) =>
+  Temporal.Instant.from(instant)
+    .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+    .toPlainDateTime()
+    .toString({ fractionalSecondDigits: 3 });
+
+const importedAt = at('2030-06-07T08:09:10');
+const fromFrontMatter = (lines: string, body = 'cuerpo') =>
+  markdownNote(`---\n${lines}\n---\n${body}`, 'nota.md', null, importedAt);
+
+describe('a Markdown file from another app', () => {
+  it.each([
+    ['a space before the offset', 'date: 2024-01-02 10:00:00 +0100', '2024-01-02T09:00:00Z'],
+    ['a space before Z', 'date: 2024-01-02 10:00:00 Z', '2024-01-02T10:00:00Z'],
+    ['only modified', 'modified: 2024-03-04T05:06:07Z', '2024-03-04T05:06:07Z'],
+    ['only created', 'created: 2024-03-04 05:06:07 -02:00', '2024-03-04T07:06:07Z'],
+    ['epoch milliseconds', 'modified: 1704189600123', '2024-01-02T10:00:00.123Z'],
+    [
+      'modified before date',
+      'date: 2020-01-01T00:00:00Z\nmodified: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    [
+      'updated before modified',
+      'modified: 2020-01-01T00:00:00Z\nupdated: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    [
+      'date before created',
+      'created: 2020-01-01T00:00:00Z\ndate: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    ['a year is no time', 'date: 2024', null],
+  ])('takes its time from %s', (_, lines, instant) => {
+    const note = fromFrontMatter(lines);
+    expect(note.updated_at).toBe(instant === null ? '2030-06-07T08:09:10.000' : localOf(instant));
+  });
+
+  it.each([
+    [
+      'keeps what the app does not take as front matter of its own',
+      '---\ntitle: Viaje\naliases: [v]\ntags: [a]\nauthor: Ana # quien\n---\ncuerpo',
+      {
+        title: 'Viaje',
+        tags: 'a',
+        content: '---\naliases: [ v ]\nauthor: Ana # quien\n---\ncuerpo',
+      },
+    ],
+    [
+      'keeps the times it did not use',
+      '---\nupdated: 2024-01-01T00:00:00Z\ncreated: 2020-01-01T00:00:00Z\n---\nx',
+      { content: '---\ncreated: 2020-01-01T00:00:00Z\n---\nx' },
+    ],
+    [
+      'adds nothing when it takes every key',
+      '---\ntitle: T\ntags: []\npinned: true\nupdated: 2024-01-01T00:00:00.000\n---\nx',
+      { title: 'T', content: 'x', is_pinned: 1 },
+    ],
+    [
+      'ends the front matter only at a real line break',
+      '---\ntitle: T\u2028---\u2028no\n---\ncuerpo',
+      { title: 'T\u2028---\u2028no', content: 'cuerpo' },
+    ],
+    [
+      'reads no front matter that ends only at U+2029',
+      '---\ntitle: T\u2029---\u2029cuerpo',
+      { title: 'nota', content: '---\ntitle: T\u2029---\u2029cuerpo' },
+    ],
+  ])('%s', (_, text, expected) => {
+    expect(markdownNote(text, 'nota.md', null, importedAt)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['._plan.md', 'Bóveda/._plan.md'], []],
+    [['.trash/borrada.md', 'Bóveda/.trash/vieja.md', 'Bóveda/trash/buena.md'], ['buena']],
+    // One name written in NFD, one in code page 437 without the UTF-8 flag.
+    [
+      ['Bóveda/Cancio\u0301n.md'.normalize('NFD'), 'Canci\u00a2n.md'],
+      ['Canción', 'Canción'],
+    ],
+  ])('reads %j as notes titled %j', async (names, titles) => {
+    const files: Zippable = { 'otra.md': strToU8('otra') };
+    for (const name of names) files[name.replace('\u00a2', 'X')] = strToU8(`texto de ${name}`);
+    const zip = zipSync(files);
+    // fflate writes every name as UTF-8; this one's bytes become code page 437's ó (0xA2).
+    const ascii = Buffer.from('CanciXn.md');
+    const bytes = Buffer.from(zip);
+    for (let i = bytes.indexOf(ascii); i >= 0; i = bytes.indexOf(ascii, i + 1)) bytes[i + 5] = 0xa2;
+    const store = newStore();
+    const run = harness(store, picked('otra-app.zip', bytes));
+    await run.importNotes();
+    const stored = storedRows(store).map((r) => r.title);
+    expect(stored.sort()).toEqual(['otra', ...titles].sort());
+    // The titles are searchable as typed.
+    for (const title of titles) {
+      expect((await store.helper.getNotes(title, 'Todos')).length).toBeGreaterThan(0);
+    }
   });
 });

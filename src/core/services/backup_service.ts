@@ -203,9 +203,7 @@ export async function readImportFile(
     if (read && (read.rows.length > 0 || read.unreadable === 0)) return read;
   }
 
-  const texts = entries.filter(
-    (e) => TEXT_FILE.test(e.name) && !e.name.endsWith('/') && !e.name.startsWith('__MACOSX/'),
-  );
+  const texts = entries.filter((e) => TEXT_FILE.test(e.name) && !leftOut(e.name));
   const rows: BackupRow[] = [];
   let unreadable = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -219,6 +217,18 @@ export async function readImportFile(
   }
   if (rows.length === 0) throw new ImportRefused('no readable Markdown or text file');
   return { rows, unreadable };
+}
+
+/**
+ * Entries that are no one's note: folders, macOS's resource forks (`__MACOSX/`, `._name`) and
+ * what a notes app keeps as deleted (`.trash/`).
+ */
+function leftOut(name: string): boolean {
+  const parts = name.split(/[\\/]/);
+  const last = parts.at(-1) ?? '';
+  return (
+    last === '' || last.startsWith('._') || parts.some((p) => p === '__MACOSX' || p === '.trash')
+  );
 }
 
 /**

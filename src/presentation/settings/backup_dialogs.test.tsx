@@ -17,11 +17,19 @@ describe('the import result', () => {
     [{ added: 0, skipped: 5, unreadable: 0 }, 'Se importaron 0 notas.\n5 ya estaban guardadas.'],
     [
       { added: 2, skipped: 1, unreadable: 4 },
-      'Se importaron 2 notas.\n1 ya estaban guardadas.\n4 archivos no se pudieron leer.',
+      'Se importaron 2 notas.\n1 ya estaba guardada.\n4 archivos no se pudieron leer.',
     ],
     [
       { added: 1, skipped: 0, unreadable: 2 },
-      'Se importaron 1 notas.\n2 archivos no se pudieron leer.',
+      'Se importó 1 nota.\n2 archivos no se pudieron leer.',
+    ],
+    [
+      { added: 1, skipped: 1, unreadable: 1 },
+      'Se importó 1 nota.\n1 ya estaba guardada.\n1 archivo no se pudo leer.',
+    ],
+    [
+      { added: 11, skipped: 21, unreadable: 2 },
+      'Se importaron 11 notas.\n21 ya estaban guardadas.\n2 archivos no se pudieron leer.',
     ],
   ])('for %j says exactly what happened', async (outcome, body) => {
     render(<OverlayHost />);

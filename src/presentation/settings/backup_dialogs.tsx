@@ -88,9 +88,11 @@ export function backupDialogs(accentColor: number): BackupDialogs {
 }
 
 function showImportResult(accentColor: number, { added, skipped, unreadable }: ImportOutcome) {
-  const lines = [`Se importaron ${added} notas.`];
-  if (skipped > 0) lines.push(`${skipped} ya estaban guardadas.`);
-  if (unreadable > 0) lines.push(`${unreadable} archivos no se pudieron leer.`);
+  const lines = [added === 1 ? 'Se importó 1 nota.' : `Se importaron ${added} notas.`];
+  if (skipped === 1) lines.push('1 ya estaba guardada.');
+  else if (skipped > 0) lines.push(`${skipped} ya estaban guardadas.`);
+  if (unreadable === 1) lines.push('1 archivo no se pudo leer.');
+  else if (unreadable > 0) lines.push(`${unreadable} archivos no se pudieron leer.`);
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="import-result">
       <View style={dialogStyles.row}>
