@@ -363,6 +363,45 @@ function damagedData(): Uint8Array {
   return zip;
 }
 
+/** Notes enough that the import writes some of them before it reaches the last entry. */
+const MANY = 600;
+
+/** Good Markdown files, then one whose data fails its checksum. */
+function damagedLast(): Uint8Array {
+  const files: Zippable = {};
+  for (let i = 0; i < MANY; i++) files[`n${i}.md`] = strToU8(`nota ${i}`);
+  files['zz.md'] = [strToU8('contenido '.repeat(50)), { level: 0 }];
+  const zip = zipSync(files);
+  // The first time the name appears is in its local header, which its data follows.
+  zip[Buffer.from(zip).indexOf(Buffer.from('zz.md')) + 'zz.md'.length + 10]! ^= 0xff;
+  return zip;
+}
+
+/**
+ * One entry's data listed twice, or reaching into the central directory: a small file that
+ * would otherwise unpack its data once per listing.
+ */
+function overlapping(into: 'entry' | 'directory'): Uint8Array {
+  const zip = Buffer.from(zipSync({ 'a.md': strToU8('a'.repeat(5000)) }));
+  const end = zip.length - 22;
+  const directory = zip.readUInt32LE(end + 16);
+  const central = zip.subarray(directory, end);
+  if (into === 'directory') {
+    // The entry claims to be 4 bytes longer than it is: its data ends in the directory.
+    const copy = Buffer.from(zip);
+    copy.writeUInt32LE(copy.readUInt32LE(directory + 20) + 4, directory + 20);
+    return copy;
+  }
+  const second = Buffer.from(central);
+  second.write('b', 46); // the same data under the name b.md
+  const out = Buffer.concat([zip.subarray(0, end), second, zip.subarray(end)]);
+  const outEnd = out.length - 22;
+  out.writeUInt16LE(2, outEnd + 8);
+  out.writeUInt16LE(2, outEnd + 10);
+  out.writeUInt32LE(central.length * 2, outEnd + 12);
+  return out;
+}
+
 function bomb(mib: number): Uint8Array {
   // MiBs of zeros in a KB or so that declare 1,000 bytes: only counting what comes out stops it.
   const parts: Uint8Array[] = [];
@@ -444,6 +483,9 @@ describe('a hostile file', () => {
       () => picked('nota.md', new Uint8Array([0x68, 0xf8, 0x88, 0x80])),
     ],
     ['a backup of broken notes only', () => picked('b.zip', backupOf([{ title: 1 }]))],
+    ['entries that share their data', () => picked('o.zip', overlapping('entry'))],
+    ['an entry that reaches the directory', () => picked('o.zip', overlapping('directory'))],
+    ['a damaged entry after many good ones', () => picked('d.zip', damagedLast())],
   ])('(%s) is refused with the store untouched', async (...[, file, bounds]) => {
     const store = newStore();
     for (const note of seedNotes) await store.helper.insertNote(note);
@@ -502,6 +544,29 @@ function otherConnection(store: Store, begin: string): { release(): void } {
     },
   };
 }
+
+it('reads a notes.json laid out otherwise after its first notes, each note once', async () => {
+  const rows = Array.from({ length: MANY }, (_, i) => ({
+    title: `n${i}`,
+    content: 'c',
+    tags: '',
+    is_pinned: 0,
+    updated_at: '2025-01-01T00:00:00.000',
+  }));
+  const store = newStore();
+  const exported = await writeBackup(
+    rows.map((r) => Note.fromMap({ id: null, ...r })),
+    new Date(),
+  );
+  const json = unzipSync(joinParts(exported))['notes.json']!;
+  // Valid JSON, but its last line is not the one this app writes.
+  const text = Buffer.from(json)
+    .toString('utf8')
+    .replace(/\n\]\}\n$/, '\n] }\n');
+  const run = harness(store, picked('b.zip', zipSync({ 'notes.json': strToU8(text) })));
+  expect(await run.importNotes()).toBe(MANY);
+  expect(storedRows(store)).toHaveLength(MANY);
+});
 
 describe('a store that fails', () => {
   const rows = Array.from({ length: 3 }, (_, i) => ({
