@@ -273,16 +273,7 @@ async function streamNotesJson(
   const decoder = new Utf8Pieces(slices);
   const lines = new NotesJsonLines();
   const read: ImportRead = { rows: 0, unreadable: 0 };
-  const handOn = async (notes: unknown[]) => {
-    for (const value of notes) {
-      const row = backupRow(value);
-      if (row) {
-        await sink(row);
-        read.rows++;
-      } else read.unreadable++;
-      await slices.step();
-    }
-  };
+  const handOn = (notes: readonly unknown[]) => handOnNotes(notes, sink, slices, read);
   // Past the first note handed on, only a new attempt from the start can read it otherwise.
   const notAsWritten = () => (read.rows > 0 ? new NotAsWritten() : new StopReading());
   try {
@@ -339,15 +330,25 @@ async function readWholeNotesJson(
   const { format, version, notes } = value as Record<string, unknown>;
   if (format !== BACKUP_FORMAT || version !== BACKUP_VERSION || !Array.isArray(notes)) return null;
   const read: ImportRead = { rows: 0, unreadable: 0 };
-  for (const note of notes as unknown[]) {
-    const row = backupRow(note);
+  await handOnNotes(notes as unknown[], sink, slices, read);
+  return read;
+}
+
+/** Hands on the notes.json entries that are stored notes, counting those and the others in `read`. */
+async function handOnNotes(
+  notes: readonly unknown[],
+  sink: RowSink,
+  slices: WorkSlices,
+  read: ImportRead,
+): Promise<void> {
+  for (const value of notes) {
+    const row = backupRow(value);
     if (row) {
       await sink(row);
       read.rows++;
     } else read.unreadable++;
     await slices.step();
   }
-  return read;
 }
 
 /**
