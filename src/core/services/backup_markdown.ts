@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { parseDocument, type Document } from 'yaml';
+import { isScalar, parseDocument, visit, type Document } from 'yaml';
 
 import { formatIsoDateTime, parseIsoDateTime } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
@@ -150,9 +150,12 @@ function splitFrontMatter(text: string): FrontMatter | null {
   const closing = /\n(?:---|\.\.\.)[ \t]*(?:\r?\n|$)/g;
   closing.lastIndex = opening[0].length - 1;
   const end = closing.exec(text);
-  if (!end) return null;
-  const document = parseDocument(text.slice(opening[0].length, end.index + 1));
-  if (document.errors.length > 0) return null;
+  if (!end || end.index > FRONT_MATTER_CHARS) return null;
+  // The parser's own check for repeated keys compares every pair: 40,000 keys took 15 s.
+  const document = parseDocument(text.slice(opening[0].length, end.index + 1), {
+    uniqueKeys: false,
+  });
+  if (document.errors.length > 0 || repeatsKey(document)) return null;
   let fields: unknown;
   try {
     fields = document.toJS({ maxAliasCount: 100 });
@@ -162,6 +165,32 @@ function splitFrontMatter(text: string): FrontMatter | null {
   if (fields === null || fields === undefined) fields = {};
   if (typeof fields !== 'object' || Array.isArray(fields)) return null;
   return { fields: fields as Fields, document, content: text.slice(end.index + end[0].length) };
+}
+
+/**
+ * Front matter is parsed in one call, which no slice can cut: past this length the text is
+ * left as it is (it keeps everything; only the note's fields are not read from it).
+ */
+const FRONT_MATTER_CHARS = 64 * 1024;
+
+/** Whether any map repeats a key, as YAML forbids. */
+function repeatsKey(document: Document): boolean {
+  let repeated = false;
+  visit(document, {
+    Map(_, map) {
+      const keys = new Set<unknown>();
+      for (const { key } of map.items) {
+        const value = isScalar(key) ? key.value : key;
+        if (keys.has(value)) {
+          repeated = true;
+          return visit.BREAK;
+        }
+        keys.add(value);
+      }
+      return undefined;
+    },
+  });
+  return repeated;
 }
 
 /** The front matter without the keys the note took, as a block of its own; '' when none are left. */

@@ -625,6 +625,9 @@ const importedAt = at('2030-06-07T08:09:10');
 const fromFrontMatter = (lines: string, body = 'cuerpo') =>
   markdownNote(`---\n${lines}\n---\n${body}`, 'nota.md', null, importedAt);
 
+const repeated = '---\ntitle: a\ntitle: b\n---\nx';
+const long = `---\ntitle: T\n${Array.from({ length: 9000 }, (_, i) => `k${i}: v`).join('\n')}\n---\nx`;
+
 describe('a Markdown file from another app', () => {
   it.each([
     ['a space before the offset', 'date: 2024-01-02 10:00:00 +0100', '2024-01-02T09:00:00Z'],
@@ -682,6 +685,12 @@ describe('a Markdown file from another app', () => {
       'reads no front matter that ends only at U+2029',
       '---\ntitle: T\u2029---\u2029cuerpo',
       { title: 'nota', content: '---\ntitle: T\u2029---\u2029cuerpo' },
+    ],
+    ['reads no front matter that repeats a key', repeated, { title: 'nota', content: repeated }],
+    [
+      'reads no front matter past 64 KiB, which would be parsed in one long call',
+      long,
+      { title: 'nota', tags: '', content: long },
     ],
   ])('%s', (_, text, expected) => {
     expect(markdownNote(text, 'nota.md', null, importedAt)).toMatchObject(expected);
