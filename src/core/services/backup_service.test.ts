@@ -136,7 +136,10 @@ describe('a backup', () => {
     // Two notes equal in every field both come back.
     notes.push(notes[7]!);
     for (const note of notes) await source.helper.insertNote(note);
-    const exported = await harness(source, null).exportNotes();
+    const run = harness(source, null);
+    expect(await run.exportOnly()).toBe('quillory-2025-03-04-0905.zip');
+    expect(run.shown).toEqual(['progress export', 'progress closed']);
+    const exported = await run.exportNotes();
     expect(exported.fileName).toBe('quillory-2025-03-04-0905.zip');
 
     const target = newStore();
@@ -606,7 +609,7 @@ describe('a store that fails', () => {
     const lock = begin === null ? null : otherConnection(store, begin);
     const run = harness(store, null, undefined, failSave);
     try {
-      await run.exportOnly();
+      expect(await run.exportOnly()).toBeNull();
     } finally {
       lock?.release();
     }

@@ -559,7 +559,8 @@ export type BackupDeps = {
 
 /** Export and import of every note, as the settings sheet starts them. */
 export const BackupService = {
-  async exportNotes({ dialogs, files, store, slices, now }: BackupDeps): Promise<void> {
+  /** Resolves to the saved file's name, or null when the export failed (and said so). */
+  async exportNotes({ dialogs, files, store, slices, now }: BackupDeps): Promise<string | null> {
     const progress = dialogs.showProgress('export');
     let file: BackupFile;
     try {
@@ -570,14 +571,16 @@ export const BackupService = {
     } catch {
       progress.close();
       dialogs.showExportFailed();
-      return;
+      return null;
     }
     progress.close();
     try {
       await files.saveBackup(file);
     } catch {
       dialogs.showExportFailed();
+      return null;
     }
+    return file.fileName;
   },
 
   /** Resolves to the number of notes added (0 also when nothing was picked). */
