@@ -9,8 +9,8 @@ const chunked = (bytes: Uint8Array, size: number) => {
 
 describe('decoding text that arrives in chunks', () => {
   // Characters of every length, and U+FEFF inside the text, which must survive wherever a chunk
-  // or a piece ends. Large chunks get a text long enough to be decoded in several pieces; tiny
-  // chunks already cut every character every way, and a long text would only cost time.
+  // or a piece ends. Each size of chunk gets a text long enough to be cut several times: tiny
+  // chunks already cut every character every way, and a longer text would only cost time.
   const fixture = (repeats: number) => {
     const text = 'a' + 'é€😀\uFEFFx'.repeat(repeats);
     const bytes = Buffer.from('\uFEFF' + text);
@@ -19,13 +19,15 @@ describe('decoding text that arrives in chunks', () => {
     const cut = Buffer.concat([bytes, Buffer.from([0xf0, 0x9f, 0x98])]);
     return { text, bytes, broken, cut };
   };
-  const long = fixture(45_000);
+  // One chunk is cut into pieces of 256 KiB; smaller chunks are decoded a chunk at a time.
+  const long = fixture(25_000);
+  const medium = fixture(12_000);
   const short = fixture(300);
 
   it.each([
     [1 << 30, long],
-    [65_537, long],
-    [4096, long],
+    [65_537, medium],
+    [4096, medium],
     [7, short],
     [1, short],
   ])('in chunks of %i bytes', async (size, { text, bytes, broken, cut }) => {

@@ -87,6 +87,7 @@ function harness(store: Store, picked: PickedFile | null, bounds?: ImportBounds,
       return saved!;
     },
     exportOnly: () => BackupService.exportNotes(deps),
+    saved: () => saved!,
   };
 }
 
@@ -135,11 +136,11 @@ describe('a backup', () => {
     const notes = generatedNotes(60);
     // Two notes equal in every field both come back.
     notes.push(notes[7]!);
-    for (const note of notes) await source.helper.insertNote(note);
+    await source.helper.insertNotes(notes);
     const run = harness(source, null);
     expect(await run.exportOnly()).toBe('quillory-2025-03-04-0905.zip');
     expect(run.shown).toEqual(['progress export', 'progress closed']);
-    const exported = await run.exportNotes();
+    const exported = run.saved();
     expect(exported.fileName).toBe('quillory-2025-03-04-0905.zip');
 
     const target = newStore();
@@ -162,7 +163,7 @@ describe('a backup', () => {
 
   it('holds one Markdown file per note that reads back as the note, and is a plain zip', async () => {
     const source = newStore();
-    for (const note of generatedNotes(25)) await source.helper.insertNote(note);
+    await source.helper.insertNotes(generatedNotes(25));
     const listed = await source.helper.getNotes('', 'Todos');
     const zip = unzipSync(joinParts(await writeBackup(listed, new Date())));
 
