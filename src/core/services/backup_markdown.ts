@@ -131,7 +131,7 @@ export function markdownNote(
       formatIsoDateTime(now),
   };
   // What the app does not take stays with the text, as front matter of its own.
-  row.content = split ? rest(split.document, taken) + split.content : text;
+  row.content = split ? rest(split, taken) + split.content : text;
   return row;
 }
 
@@ -140,7 +140,7 @@ const TIME_KEYS = ['updated', 'modified', 'date', 'created'];
 
 type Fields = Record<string, unknown>;
 
-type FrontMatter = { fields: Fields; document: Document; content: string };
+type FrontMatter = { fields: Fields; document: Document; raw: string; content: string };
 
 /** The front matter's fields and the text after it; null when the text opens with none. */
 function splitFrontMatter(text: string): FrontMatter | null {
@@ -152,9 +152,8 @@ function splitFrontMatter(text: string): FrontMatter | null {
   const end = closing.exec(text);
   if (!end || end.index > FRONT_MATTER_CHARS) return null;
   // The parser's own check for repeated keys compares every pair: 40,000 keys took 15 s.
-  const document = parseDocument(text.slice(opening[0].length, end.index + 1), {
-    uniqueKeys: false,
-  });
+  const raw = text.slice(opening[0].length, end.index + 1);
+  const document = parseDocument(raw, { uniqueKeys: false });
   if (document.errors.length > 0 || repeatsKey(document)) return null;
   let fields: unknown;
   try {
@@ -164,7 +163,12 @@ function splitFrontMatter(text: string): FrontMatter | null {
   }
   if (fields === null || fields === undefined) fields = {};
   if (typeof fields !== 'object' || Array.isArray(fields)) return null;
-  return { fields: fields as Fields, document, content: text.slice(end.index + end[0].length) };
+  return {
+    fields: fields as Fields,
+    document,
+    raw,
+    content: text.slice(end.index + end[0].length),
+  };
 }
 
 /**
@@ -194,12 +198,17 @@ function repeatsKey(document: Document): boolean {
 }
 
 /** The front matter without the keys the note took, as a block of its own; '' when none are left. */
-function rest(document: Document, taken: ReadonlySet<string>): string {
+function rest({ document, raw }: FrontMatter, taken: ReadonlySet<string>): string {
   for (const key of taken) document.delete(key);
-  const left = document.toJS({ maxAliasCount: 100 }) as unknown;
-  if (left === null || left === undefined) return '';
-  if (typeof left === 'object' && Object.keys(left).length === 0) return '';
-  return `---\n${String(document)}---\n`;
+  try {
+    const left = document.toJS({ maxAliasCount: 100 }) as unknown;
+    if (left === null || left === undefined) return '';
+    if (typeof left === 'object' && Object.keys(left).length === 0) return '';
+    return `---\n${String(document)}---\n`;
+  } catch {
+    // What is left names an anchor that went with a key the note took: the block stays whole.
+    return `---\n${raw}---\n`;
+  }
 }
 
 function tagsText(value: unknown): string {

@@ -676,6 +676,11 @@ describe('a Markdown file from another app', () => {
       { content: '---\ncreated: 2020-01-01T00:00:00Z\n---\nx' },
     ],
     [
+      'keeps the block whole where what is left names an anchor of a key it took',
+      '---\ntitle: &t Viaje\nalias: *t\n---\nx',
+      { title: 'Viaje', content: '---\ntitle: &t Viaje\nalias: *t\n---\nx' },
+    ],
+    [
       'adds nothing when it takes every key',
       '---\ntitle: T\ntags: []\npinned: true\nupdated: 2024-01-01T00:00:00.000\n---\nx',
       { title: 'T', content: 'x', is_pinned: 1 },
