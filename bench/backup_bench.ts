@@ -4,6 +4,8 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
+import { strToU8, Zip, ZipDeflate } from 'fflate';
+
 import {
   BackupService,
   type BackupDeps,
@@ -23,6 +25,8 @@ export type BackupPhase = {
   peakHeapAboveStartBytes: number;
   /** Highest memory held by ArrayBuffers (the zip's bytes live there, outside the heap). */
   peakArrayBufferBytes: number;
+  /** Highest resident size of the whole process (heap, buffers, SQLite's pages). */
+  peakRssBytes: number;
   /**
    * The longest stretch the thread did not come back to its event loop, the engine's own time
    * left out (the app's engines run statements off the JS thread), and how many were > 50 ms.
@@ -87,6 +91,7 @@ async function measure<T>(work: () => Promise<T>): Promise<{ value: T; phase: Ba
   const startHeap = process.memoryUsage().heapUsed;
   let peakHeap = startHeap;
   let peakBuffers = process.memoryUsage().arrayBuffers;
+  let peakRss = process.memoryUsage().rss;
   let longest = 0;
   let over50 = 0;
   let last = performance.now();
@@ -105,6 +110,7 @@ async function measure<T>(work: () => Promise<T>): Promise<{ value: T; phase: Ba
       const usage = process.memoryUsage();
       peakHeap = Math.max(peakHeap, usage.heapUsed);
       peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
+      peakRss = Math.max(peakRss, usage.rss);
       lastSample = performance.now();
     }
     if (running) setImmediate(tick);
@@ -117,6 +123,7 @@ async function measure<T>(work: () => Promise<T>): Promise<{ value: T; phase: Ba
   const usage = process.memoryUsage();
   peakHeap = Math.max(peakHeap, usage.heapUsed);
   peakBuffers = Math.max(peakBuffers, usage.arrayBuffers);
+  peakRss = Math.max(peakRss, usage.rss);
   return {
     value,
     phase: {
@@ -124,6 +131,7 @@ async function measure<T>(work: () => Promise<T>): Promise<{ value: T; phase: Ba
       peakHeapBytes: peakHeap,
       peakHeapAboveStartBytes: peakHeap - startHeap,
       peakArrayBufferBytes: peakBuffers,
+      peakRssBytes: peakRss,
       longestBlockMs: longest,
       blocksOver50Ms: over50,
       longestStatementMs: engine.longestMs,
@@ -144,6 +152,12 @@ function deps(store: DatabaseHelper, file: BackupFile | null, sink: { file?: Bac
         throw new Error('the benchmark backup was refused');
       },
       showExportSaved: () => undefined,
+      showImportNotSaved: () => {
+        throw new Error('the benchmark store did not keep the import');
+      },
+      showExportFailed: () => {
+        throw new Error('the benchmark export failed');
+      },
     },
     files: {
       async saveBackup(saved) {
@@ -208,4 +222,103 @@ export async function runBackupBench(
     }
   }
   return results;
+}
+
+const MiB = 1024 * 1024;
+
+/**
+ * A small zip that unpacks to much: `count` entries of `entryBytes` of text each, written a
+ * MiB at a time, as Markdown files or as the notes of one notes.json laid out as the app writes.
+ */
+function largeZip(kind: 'markdown' | 'notes.json', count: number, entryBytes: number): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    parts.push(chunk);
+  });
+  const block = strToU8('Una linea de texto que se repite.\n'.repeat(MiB / 32).slice(0, MiB));
+  const writeText = (entry: ZipDeflate, bytes: number, last: boolean) => {
+    for (let done = 0; done < bytes; done += block.length) {
+      entry.push(block.subarray(0, Math.min(block.length, bytes - done)), false);
+    }
+    if (last) entry.push(new Uint8Array(0), true);
+  };
+  if (kind === 'markdown') {
+    for (let i = 0; i < count; i++) {
+      const entry = new ZipDeflate(`notas/grande ${i}.md`, { level: 1 });
+      zip.add(entry);
+      writeText(entry, entryBytes, true);
+    }
+  } else {
+    const entry = new ZipDeflate('notes.json', { level: 1 });
+    zip.add(entry);
+    entry.push(strToU8('{"format":"quillory-notes","version":1,"notes":['), false);
+    for (let i = 0; i < count; i++) {
+      entry.push(strToU8(`${i === 0 ? '' : ','}\n{"title":"grande ${i}","content":"`), false);
+      // The block holds no character that JSON escapes but the line break, which it spells.
+      const line = strToU8('Una linea de texto que se repite. '.repeat(MiB / 32).slice(0, MiB));
+      for (let done = 0; done < entryBytes; done += line.length) {
+        entry.push(line.subarray(0, Math.min(line.length, entryBytes - done)), false);
+      }
+      entry.push(
+        strToU8('","tags":"","is_pinned":0,"updated_at":"2025-01-01T00:00:00.000"}'),
+        false,
+      );
+    }
+    entry.push(strToU8('\n]}\n'), true);
+  }
+  zip.end();
+  return Buffer.concat(parts);
+}
+
+export type LargeEntryResult = {
+  kind: 'markdown' | 'notes.json';
+  count: number;
+  entryBytes: number;
+  zipBytes: number;
+  import: BackupPhase & { added: number };
+};
+
+/**
+ * Imports small zips that unpack to hundreds of MiB (many large Markdown files; one notes.json
+ * of many large notes) into an empty store: the peak figures show whether memory follows the
+ * largest entry or the whole.
+ */
+export async function runLargeEntryBench(log: Log, count = 32): Promise<LargeEntryResult[]> {
+  const results: LargeEntryResult[] = [];
+  for (const kind of ['markdown', 'notes.json'] as const) {
+    const entryBytes = 15 * MiB;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-large-'));
+    try {
+      const bytes = largeZip(kind, count, entryBytes);
+      const store = new DatabaseHelper(answeringLater(dir));
+      await store.getNotes('', 'Todos');
+      const file: BackupFile = { fileName: 'grande.zip', parts: [bytes] };
+      const run = deps(store, file, {});
+      const imported = await measure(() => BackupService.importNotes(run.value));
+      const phase = imported.phase;
+      log(
+        `large ${kind}: ${count} × ${entryBytes / MiB} MiB in a zip of ` +
+          `${Math.round(bytes.length / 1024)} KiB: ${imported.value} added in ` +
+          `${Math.round(phase.ms)} ms, peak rss ${Math.round(phase.peakRssBytes / MiB)} MiB, ` +
+          `heap ${Math.round(phase.peakHeapAboveStartBytes / MiB)} MiB above start, ` +
+          `buffers ${Math.round(phase.peakArrayBufferBytes / MiB)} MiB`,
+      );
+      results.push({
+        kind,
+        count,
+        entryBytes,
+        zipBytes: bytes.length,
+        import: { ...phase, added: imported.value },
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return results;
+}
+
+// Alone: `npx tsx --tsconfig bench/tsconfig.node.json bench/backup_bench.ts [entries]`.
+if (require.main === module) {
+  void runLargeEntryBench((line) => console.log(line), Number(process.argv[2] ?? 32));
 }

@@ -7,7 +7,13 @@ import path from 'node:path';
 
 import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
 import { runAppBackupBench, type AppBackupResult, type PagePhase } from './app_backup_bench';
-import { runBackupBench, type BackupPhase, type BackupSizeResult } from './backup_bench';
+import {
+  runBackupBench,
+  runLargeEntryBench,
+  type BackupPhase,
+  type BackupSizeResult,
+  type LargeEntryResult,
+} from './backup_bench';
 import { generateDataset, type DatasetStats } from './generate';
 import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
@@ -264,6 +270,8 @@ async function main(): Promise<void> {
     backupSizes.forEach(describe);
     backup = await runBackupBench(backupSizes, log);
   }
+  // Its lines are the figures: peak memory against the largest entry, not the whole.
+  const largeEntries: LargeEntryResult[] = runBackup ? await runLargeEntryBench(log) : [];
   let appBackup: AppBackupResult[] = [];
   if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
@@ -293,6 +301,7 @@ async function main(): Promise<void> {
     store,
     app,
     backup,
+    largeEntries,
     appBackup,
     preview,
   };

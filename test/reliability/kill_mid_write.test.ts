@@ -132,4 +132,6 @@ it('keeps every finished save byte for byte and a cut save whole or absent, acro
   // The kills did land inside saves, some inside SQLite's own transaction.
   expect(total.inSave).toBeGreaterThanOrEqual(10);
   expect(total.journals).toBeGreaterThan(0);
-}, 60_000);
+  // 40 Node processes start one after another in each lane (tsx compiles the loop in each): on
+  // a busy machine each start takes seconds, which is all this limit has to cover.
+}, 300_000);

@@ -1,4 +1,4 @@
-import { Inflate, strFromU8 } from 'fflate';
+import { Inflate } from 'fflate';
 
 import { decodeUtf8 } from './utf8';
 import { WorkSlices } from './work_slices';
@@ -141,8 +141,42 @@ export async function zipEntries(
     await slices.step();
   }
   if (entries.length !== count) throw new ImportRefused('entry count does not match');
+  await refuseOverlaps(bytes, entries, directoryOffset, slices);
   return entries;
 }
+
+/**
+ * Refuses a zip whose entries share bytes with each other or with the central directory: each
+ * entry's data is then read once, and a small file cannot unpack to more than its size allows.
+ */
+async function refuseOverlaps(
+  bytes: Uint8Array,
+  entries: readonly ZipEntry[],
+  directoryOffset: number,
+  slices: WorkSlices,
+): Promise<void> {
+  const spans = entries.map((entry) => [entry.localOffset, dataEnd(bytes, entry)] as const);
+  spans.sort((a, b) => a[0] - b[0]);
+  let free = 0;
+  for (const [start, end] of spans) {
+    if (start < free) throw new ImportRefused('entries overlap');
+    free = end;
+    await slices.step();
+  }
+  if (free > directoryOffset) throw new ImportRefused('an entry overlaps the central directory');
+}
+
+/** Where an entry's local header begins its data; refused when the header is not there. */
+function dataStart(bytes: Uint8Array, entry: ZipEntry): number {
+  const at = entry.localOffset;
+  if (at + 30 > bytes.length || u32(bytes, at) !== LOCAL_HEADER) {
+    throw new ImportRefused('damaged local header');
+  }
+  return at + 30 + u16(bytes, at + 26) + u16(bytes, at + 28);
+}
+
+const dataEnd = (bytes: Uint8Array, entry: ZipEntry) =>
+  dataStart(bytes, entry) + entry.compressedSize;
 
 function findEndOfDirectory(bytes: Uint8Array): number {
   // The record is 22 bytes and may be followed by a comment of up to 65,535 bytes.
@@ -167,10 +201,21 @@ function readExtra(extra: Uint8Array): Map<number, Uint8Array> {
   return fields;
 }
 
+/** The upper half of code page 437, the DOS code page that zip names are in without the UTF-8 flag. */
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀' +
+  'αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0';
+
 function entryName(bytes: Uint8Array): string {
-  // Most tools write UTF-8 whether or not they set its flag; a name that does not read as UTF-8
-  // is in an old DOS code page, which Latin-1 keeps legible enough for a title.
-  return decodeUtf8(bytes) ?? strFromU8(bytes, true);
+  // Many tools write UTF-8 without setting its flag (bit 11); a name that does not read as
+  // UTF-8 is in code page 437, as the format says of names without the flag.
+  const utf8 = decodeUtf8(bytes);
+  if (utf8 !== null) return utf8;
+  let name = '';
+  for (const byte of bytes) {
+    name += byte < 0x80 ? String.fromCharCode(byte) : CP437_HIGH[byte - 0x80];
+  }
+  return name;
 }
 
 function modifiedTime(
@@ -233,30 +278,47 @@ export async function unpackEntry(
   budget: UnpackBudget,
   slices: WorkSlices,
 ): Promise<Uint8Array[] | null> {
-  if ((entry.flags & 1) !== 0 || (entry.method !== 0 && entry.method !== 8)) return null;
+  const out: Uint8Array[] = [];
+  const read = await streamEntry(bytes, entry, entryLimit, budget, slices, async (chunks) => {
+    out.push(...chunks);
+  });
+  return read ? out : null;
+}
+
+/**
+ * The same, handed to `take` a few chunks at a time as they come out (with the fraction of the
+ * entry's data read so far), so that the caller need not hold them all; false when this reader
+ * cannot unpack it. What was handed over before a refusal is not the entry's.
+ */
+export async function streamEntry(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  entryLimit: number,
+  budget: UnpackBudget,
+  slices: WorkSlices,
+  take: (chunks: Uint8Array[], fraction: number) => Promise<void>,
+): Promise<boolean> {
+  if ((entry.flags & 1) !== 0 || (entry.method !== 0 && entry.method !== 8)) return false;
   if (entry.size > entryLimit) throw new ImportRefused('entry size bound');
-  const at = entry.localOffset;
-  if (at + 30 > bytes.length || u32(bytes, at) !== LOCAL_HEADER) {
-    throw new ImportRefused('damaged local header');
-  }
-  const start = at + 30 + u16(bytes, at + 26) + u16(bytes, at + 28);
+  const start = dataStart(bytes, entry);
   const end = start + entry.compressedSize;
   if (end > bytes.length) throw new ImportRefused('entry data cut short');
   const data = bytes.subarray(start, end);
 
-  let out: Uint8Array[];
   let size = 0;
   let crc = 0;
+  const fraction = (from: number) => (data.length === 0 ? 1 : Math.min(1, from / data.length));
   if (entry.method === 0) {
     budget.take(data.length);
-    out = [data];
     size = data.length;
     for (let from = 0; from < data.length; from += INFLATE_CHUNK) {
-      crc = crc32(data.subarray(from, from + INFLATE_CHUNK), crc);
+      const chunk = data.subarray(from, from + INFLATE_CHUNK);
+      crc = crc32(chunk, crc);
+      await take([chunk], fraction(from + INFLATE_CHUNK));
       await slices.step();
     }
   } else {
-    const parts: Uint8Array[] = [];
+    let parts: Uint8Array[] = [];
     const inflater = new Inflate((chunk) => {
       size += chunk.length;
       if (size > entryLimit) throw new ImportRefused('entry size bound');
@@ -264,25 +326,27 @@ export async function unpackEntry(
       crc = crc32(chunk, crc);
       parts.push(chunk);
     });
-    try {
-      // The last push says the data ends there: a stream cut short fails it.
-      let from = 0;
-      do {
-        const last = from + INFLATE_CHUNK >= data.length;
+    // The last push says the data ends there: a stream cut short fails it.
+    let from = 0;
+    do {
+      const last = from + INFLATE_CHUNK >= data.length;
+      try {
         inflater.push(data.subarray(from, from + INFLATE_CHUNK), last);
-        from += INFLATE_CHUNK;
-        await slices.step();
-      } while (from < data.length);
-    } catch (error) {
-      if (error instanceof ImportRefused) throw error;
-      throw new ImportRefused(`damaged deflate data: ${String(error)}`);
-    }
-    out = parts;
+      } catch (error) {
+        if (error instanceof ImportRefused) throw error;
+        throw new ImportRefused(`damaged deflate data: ${String(error)}`);
+      }
+      from += INFLATE_CHUNK;
+      const out = parts;
+      parts = [];
+      if (out.length > 0) await take(out, fraction(from));
+      await slices.step();
+    } while (from < data.length);
   }
   if (size !== entry.size || crc !== entry.crc) {
     throw new ImportRefused('entry does not match its checksum');
   }
-  return out;
+  return true;
 }
 
 function join(parts: readonly Uint8Array[], size: number): Uint8Array {
@@ -349,34 +413,54 @@ const startsWithBom = (b: Uint8Array, at: number) =>
   b[at] === 0xef && b[at + 1] === 0xbb && b[at + 2] === 0xbf;
 
 /**
- * The text of strictly valid UTF-8 `chunks` (cut anywhere, as an inflater hands them out), in
- * pieces, a byte order mark at the start dropped; null when any byte sequence is malformed.
+ * Strictly valid UTF-8 fed in chunks cut anywhere (as an inflater hands them out), given back
+ * as text in pieces, a byte order mark at the very start dropped.
  */
-export async function decodeUtf8Pieces(
-  chunks: readonly Uint8Array[],
-  slices: WorkSlices,
-): Promise<string[] | null> {
-  const pieces: string[] = [];
-  let carry = new Uint8Array(0);
-  for (let c = 0; c < chunks.length; c++) {
-    const chunk = chunks[c]!;
+export class Utf8Pieces {
+  private carry = new Uint8Array(0);
+  private started = false;
+
+  constructor(private readonly slices: WorkSlices) {}
+
+  /** The text of `chunk` and of what waited before it; null when a byte sequence is malformed. */
+  async write(chunk: Uint8Array, more: boolean): Promise<string[] | null> {
+    const carry = this.carry;
     const data = carry.length === 0 ? chunk : join([carry, chunk], carry.length + chunk.length);
-    const more = c < chunks.length - 1;
+    const pieces: string[] = [];
     let from = 0;
     while (from < data.length) {
       const to = pieceEnd(data, from, Math.min(data.length, from + PIECE_BYTES), more);
       if (to <= from) break;
       const text = decodeUtf8(data.subarray(from, to));
       if (text === null) return null;
-      // The decoder drops a byte order mark at the start of what it is given; past the first
-      // piece that is a U+FEFF of the text.
-      pieces.push(pieces.length > 0 && startsWithBom(data, from) ? `\uFEFF${text}` : text);
+      // The decoder drops a byte order mark at the start of what it is given; past the very
+      // start that is a U+FEFF of the text.
+      pieces.push(this.started && startsWithBom(data, from) ? `\uFEFF${text}` : text);
+      this.started = true;
       from = to;
-      await slices.step();
+      await this.slices.step();
     }
-    carry = data.slice(from);
+    this.carry = data.slice(from);
+    return more || this.carry.length === 0 ? pieces : null;
   }
-  return carry.length === 0 ? pieces : null;
+}
+
+/**
+ * The text of strictly valid UTF-8 `chunks`, in pieces, a byte order mark at the start dropped;
+ * null when any byte sequence is malformed.
+ */
+export async function decodeUtf8Pieces(
+  chunks: readonly Uint8Array[],
+  slices: WorkSlices,
+): Promise<string[] | null> {
+  const decoder = new Utf8Pieces(slices);
+  const pieces: string[] = [];
+  for (let c = 0; c < chunks.length; c++) {
+    const more = await decoder.write(chunks[c]!, c < chunks.length - 1);
+    if (more === null) return null;
+    pieces.push(...more);
+  }
+  return pieces;
 }
 
 /** The same, as one text. */

@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { parse } from 'yaml';
+import { isScalar, parseDocument, visit, type Document } from 'yaml';
 
 import { formatIsoDateTime, parseIsoDateTime } from '../../data/models/note';
 import { trimWhiteSpace } from '../../data/models/white_space';
@@ -49,12 +49,15 @@ export function noteFileNames(titles: readonly string[]): string[] {
   return titles.map((title) => names.next(title));
 }
 
+// Names Windows keeps for devices, whatever their case or extension ("con.md", "Nul.txt.md").
+const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
+
 function baseName(title: string): string {
   // Trailing dots and spaces vanish from names on Windows, so they go too.
   const cleaned = trimWhiteSpace(title.replace(REFUSED, '')).replace(/[. ]+$/, '');
   const cut = Array.from(cleaned).slice(0, MAX_NAME).join('');
   const name = trimWhiteSpace(cut).replace(/[. ]+$/, '');
-  return name === '' ? EMPTY_TITLE_NAME : name;
+  return name === '' ? EMPTY_TITLE_NAME : name.replace(DEVICE_NAME, '$1_');
 }
 
 /** The tags text's pieces, trimmed, empty pieces dropped, as the tag list reads them. */
@@ -99,46 +102,113 @@ export function markdownNote(
 ): BackupRow {
   const split = splitFrontMatter(text);
   const fields = split?.fields ?? {};
-  const content = split ? split.content : text;
+  const taken = new Set<string>();
+  const take = <T>(key: string, value: T | undefined): T | undefined => {
+    if (value !== undefined) taken.add(key);
+    return value;
+  };
   const title = fields['title'];
   const lastPart = fileName.split(/[\\/]/).pop() ?? '';
-  return {
+  const tags = fields['tags'];
+  const pinned = fields['pinned'];
+  const row: BackupRow = {
     title:
-      typeof title === 'string'
-        ? title
-        : typeof title === 'number'
-          ? String(title)
-          : lastPart.replace(TEXT_FILE, ''),
-    content,
-    tags: tagsText(fields['tags']),
-    is_pinned: fields['pinned'] === true ? 1 : 0,
+      take(
+        'title',
+        typeof title === 'string' || typeof title === 'number' ? String(title) : undefined,
+      ) ?? lastPart.replace(TEXT_FILE, '').normalize('NFC'),
+    content: '',
+    tags:
+      take('tags', typeof tags === 'string' || Array.isArray(tags) ? tagsText(tags) : undefined) ??
+      '',
+    is_pinned: take('pinned', typeof pinned === 'boolean' ? pinned : undefined) ? 1 : 0,
     updated_at:
-      frontMatterTime(fields['updated']) ??
-      frontMatterTime(fields['date']) ??
+      TIME_KEYS.reduce<string | undefined>(
+        (found, key) => found ?? take(key, frontMatterTime(fields[key])),
+        undefined,
+      ) ??
       zipTime(modified) ??
       formatIsoDateTime(now),
   };
+  // What the app does not take stays with the text, as front matter of its own.
+  row.content = split ? rest(split, taken) + split.content : text;
+  return row;
 }
+
+/** Where other apps keep a note's time, the most telling first. */
+const TIME_KEYS = ['updated', 'modified', 'date', 'created'];
 
 type Fields = Record<string, unknown>;
 
+type FrontMatter = { fields: Fields; document: Document; raw: string; content: string };
+
 /** The front matter's fields and the text after it; null when the text opens with none. */
-function splitFrontMatter(text: string): { fields: Fields; content: string } | null {
+function splitFrontMatter(text: string): FrontMatter | null {
   const opening = /^---[ \t]*\r?\n/.exec(text);
   if (!opening) return null;
-  const closing = /^(?:---|\.\.\.)[ \t]*(?:\r?\n|$)/gm;
-  closing.lastIndex = opening[0].length;
+  // Only a real line break ends a line here: not U+2028 or U+2029, as `^` with /m would take.
+  const closing = /\n(?:---|\.\.\.)[ \t]*(?:\r?\n|$)/g;
+  closing.lastIndex = opening[0].length - 1;
   const end = closing.exec(text);
-  if (!end) return null;
+  if (!end || end.index > FRONT_MATTER_CHARS) return null;
+  // The parser's own check for repeated keys compares every pair: 40,000 keys took 15 s.
+  const raw = text.slice(opening[0].length, end.index + 1);
+  const document = parseDocument(raw, { uniqueKeys: false });
+  if (document.errors.length > 0 || repeatsKey(document)) return null;
   let fields: unknown;
   try {
-    fields = parse(text.slice(opening[0].length, end.index), { maxAliasCount: 100 });
+    fields = document.toJS({ maxAliasCount: 100 });
   } catch {
     return null;
   }
   if (fields === null || fields === undefined) fields = {};
   if (typeof fields !== 'object' || Array.isArray(fields)) return null;
-  return { fields: fields as Fields, content: text.slice(end.index + end[0].length) };
+  return {
+    fields: fields as Fields,
+    document,
+    raw,
+    content: text.slice(end.index + end[0].length),
+  };
+}
+
+/**
+ * Front matter is parsed in one call, which no slice can cut: past this length the text is
+ * left as it is (it keeps everything; only the note's fields are not read from it).
+ */
+const FRONT_MATTER_CHARS = 64 * 1024;
+
+/** Whether any map repeats a key, as YAML forbids. */
+function repeatsKey(document: Document): boolean {
+  let repeated = false;
+  visit(document, {
+    Map(_, map) {
+      const keys = new Set<unknown>();
+      for (const { key } of map.items) {
+        const value = isScalar(key) ? key.value : key;
+        if (keys.has(value)) {
+          repeated = true;
+          return visit.BREAK;
+        }
+        keys.add(value);
+      }
+      return undefined;
+    },
+  });
+  return repeated;
+}
+
+/** The front matter without the keys the note took, as a block of its own; '' when none are left. */
+function rest({ document, raw }: FrontMatter, taken: ReadonlySet<string>): string {
+  for (const key of taken) document.delete(key);
+  try {
+    const left = document.toJS({ maxAliasCount: 100 }) as unknown;
+    if (left === null || left === undefined) return '';
+    if (typeof left === 'object' && Object.keys(left).length === 0) return '';
+    return `---\n${String(document)}---\n`;
+  } catch {
+    // What is left names an anchor that went with a key the note took: the block stays whole.
+    return `---\n${raw}---\n`;
+  }
 }
 
 function tagsText(value: unknown): string {
@@ -154,15 +224,24 @@ function tagsText(value: unknown): string {
 // An offset or "Z" after a time of day: the text names an instant, shown in the local zone.
 const ZONED = /[T ]\d\d(?::?\d\d)?(?::?\d\d(?:[.,]\d+)?)?\s*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 
+// Whole numbers from here on are epoch milliseconds (this one is in 1973); below, a year or a
+// count of seconds is as likely.
+const EPOCH_MS_FROM = 1e11;
+
 function frontMatterTime(value: unknown): string | undefined {
   if (value instanceof Date) {
     return Number.isNaN(value.getTime()) ? undefined : localTimeOf(value.getTime());
   }
-  if (typeof value !== 'string') return undefined;
-  const text = trimWhiteSpace(value);
   try {
+    if (typeof value === 'number') {
+      return Number.isSafeInteger(value) && value >= EPOCH_MS_FROM ? localTimeOf(value) : undefined;
+    }
+    if (typeof value !== 'string') return undefined;
+    const text = trimWhiteSpace(value);
     if (ZONED.test(text)) {
-      return localTimeOf(Temporal.Instant.from(text.replace(' ', 'T')).epochMilliseconds);
+      // "2024-01-02 10:00:00 +0100": the date's space becomes a T, the offset's goes.
+      const iso = text.replace(/^(\S+) /, '$1T').replace(/\s+(?=[zZ+-][^T]*$)/, '');
+      return localTimeOf(Temporal.Instant.from(iso).epochMilliseconds);
     }
     return formatIsoDateTime(parseIsoDateTime(text));
   } catch {

@@ -11,7 +11,7 @@ import { betterSqlite3Driver } from '../../data/database/better_sqlite3_driver';
 import { DatabaseHelper } from '../../data/database/database_helper';
 import type { SqliteDriver } from '../../data/database/sqlite_driver';
 import { Note } from '../../data/models/note';
-import { IMPORT_BOUNDS, type ImportBounds } from './backup_archive';
+import type { ImportBounds } from './backup_archive';
 import { markdownNote, noteFileNames } from './backup_markdown';
 import {
   backupFileName,
@@ -53,7 +53,7 @@ function harness(
   store: Store,
   picked: PickedFile | null,
   bounds?: ImportBounds,
-  savedAs?: 'download',
+  { savedAs, failSave = false }: { savedAs?: 'download'; failSave?: boolean } = {},
 ) {
   const shown: string[] = [];
   const outcomes: ImportOutcome[] = [];
@@ -73,9 +73,12 @@ function harness(
       },
       showImportFailed: () => void shown.push('failed'),
       showExportSaved: (fileName: string) => void shown.push(`saved ${fileName}`),
+      showImportNotSaved: () => void shown.push('not saved'),
+      showExportFailed: () => void shown.push('export failed'),
     },
     files: {
       async saveBackup(file: BackupFile) {
+        if (failSave) throw new Error('sin espacio');
         saved = file;
         return savedAs;
       },
@@ -90,6 +93,8 @@ function harness(
       await BackupService.exportNotes(deps);
       return saved!;
     },
+    exportOnly: () => BackupService.exportNotes(deps),
+    saved: () => saved!,
   };
 }
 
@@ -117,7 +122,8 @@ function generatedNotes(count: number): Note[] {
   return Array.from({ length: count }, (_, i) => {
     const content =
       i === 3
-        ? 'ñ'.repeat(300_000)
+        ? // Past the size that is compressed in one call: this one streams.
+          'ñ'.repeat(140_000)
         : Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(pieces)).join('\n');
     const micro = String(Math.floor(random() * 1_000_000)).padStart(6, '0');
     return new Note({
@@ -137,8 +143,11 @@ describe('a backup', () => {
     const notes = generatedNotes(60);
     // Two notes equal in every field both come back.
     notes.push(notes[7]!);
-    for (const note of notes) await source.helper.insertNote(note);
-    const exported = await harness(source, null).exportNotes();
+    await source.helper.insertNotes(notes);
+    const run = harness(source, null);
+    expect(await run.exportOnly()).toBe('quillory-2025-03-04-0905.zip');
+    expect(run.shown).toEqual(['progress export', 'progress closed']);
+    const exported = run.saved();
     expect(exported.fileName).toBe('quillory-2025-03-04-0905.zip');
 
     const target = newStore();
@@ -161,7 +170,7 @@ describe('a backup', () => {
 
   it('holds one Markdown file per note that reads back as the note, and is a plain zip', async () => {
     const source = newStore();
-    for (const note of generatedNotes(25)) await source.helper.insertNote(note);
+    await source.helper.insertNotes(generatedNotes(25));
     const listed = await source.helper.getNotes('', 'Todos');
     const zip = unzipSync(joinParts(await writeBackup(listed, new Date())));
 
@@ -189,7 +198,7 @@ describe('a backup', () => {
     ['a download (the web) names the file once it is handed over', 'download' as const],
     ['the share sheet (Android) says nothing more', undefined],
   ])('handed to %s', async (_, savedAs) => {
-    const run = harness(newStore(), null, undefined, savedAs);
+    const run = harness(newStore(), null, undefined, { savedAs });
     await run.exportNotes();
     expect(run.shown).toEqual([
       'progress export',
@@ -225,6 +234,10 @@ describe('a backup', () => {
     [
       ['é'.repeat(100), '😀'.repeat(81)],
       ['é'.repeat(80), '😀'.repeat(80)],
+    ],
+    [
+      ['CON', 'nul', 'Aux.txt', 'com1', 'LPT9. ', 'con', 'CONSOLA', 'com0', 'lpt'],
+      ['CON_', 'nul_', 'Aux_.txt', 'com1_', 'LPT9_', 'con_ (2)', 'CONSOLA', 'com0', 'lpt'],
     ],
   ])('names files after titles %j', (titles, names) => {
     expect(noteFileNames(titles)).toEqual(names);
@@ -283,9 +296,10 @@ describe('files from other apps', () => {
         is_pinned: 0,
         updated_at: local(modified),
       },
+      // A time it cannot read stays with the text, as everything the note does not take.
       notas: {
         title: 'notas',
-        content: 'Regar',
+        content: '---\nupdated: "no es una fecha"\n---\nRegar',
         tags: 'casa, jardín',
         is_pinned: 0,
         updated_at: local(modified),
@@ -374,12 +388,51 @@ function damagedData(): Uint8Array {
   return zip;
 }
 
-function bomb(): Uint8Array {
-  // 64 MiB of zeros in 64 KB that declares 1,000 bytes: only counting what comes out stops it.
+/** Notes enough that the import writes some of them before it reaches the last entry. */
+const MANY = 600;
+
+/** Good Markdown files, then one whose data fails its checksum. */
+function damagedLast(): Uint8Array {
+  const files: Zippable = {};
+  for (let i = 0; i < MANY; i++) files[`n${i}.md`] = strToU8(`nota ${i}`);
+  files['zz.md'] = [strToU8('contenido '.repeat(50)), { level: 0 }];
+  const zip = zipSync(files);
+  // The first time the name appears is in its local header, which its data follows.
+  zip[Buffer.from(zip).indexOf(Buffer.from('zz.md')) + 'zz.md'.length + 10]! ^= 0xff;
+  return zip;
+}
+
+/**
+ * One entry's data listed twice, or reaching into the central directory: a small file that
+ * would otherwise unpack its data once per listing.
+ */
+function overlapping(into: 'entry' | 'directory'): Uint8Array {
+  const zip = Buffer.from(zipSync({ 'a.md': strToU8('a'.repeat(5000)) }));
+  const end = zip.length - 22;
+  const directory = zip.readUInt32LE(end + 16);
+  const central = zip.subarray(directory, end);
+  if (into === 'directory') {
+    // The entry claims to be 4 bytes longer than it is: its data ends in the directory.
+    const copy = Buffer.from(zip);
+    copy.writeUInt32LE(copy.readUInt32LE(directory + 20) + 4, directory + 20);
+    return copy;
+  }
+  const second = Buffer.from(central);
+  second.write('b', 46); // the same data under the name b.md
+  const out = Buffer.concat([zip.subarray(0, end), second, zip.subarray(end)]);
+  const outEnd = out.length - 22;
+  out.writeUInt16LE(2, outEnd + 8);
+  out.writeUInt16LE(2, outEnd + 10);
+  out.writeUInt32LE(central.length * 2, outEnd + 12);
+  return out;
+}
+
+function bomb(mib: number): Uint8Array {
+  // MiBs of zeros in a KB or so that declare 1,000 bytes: only counting what comes out stops it.
   const parts: Uint8Array[] = [];
   const deflate = new Deflate({ level: 9 }, (chunk) => void parts.push(chunk));
   const zeros = new Uint8Array(1 << 20);
-  for (let i = 0; i < 64; i++) deflate.push(zeros, i === 63);
+  for (let i = 0; i < mib; i++) deflate.push(zeros, i === mib - 1);
   const data = Buffer.concat(parts);
   const name = strToU8('bomba.md');
   const local = Buffer.alloc(30);
@@ -422,11 +475,9 @@ describe('a hostile file', () => {
     ['a truncated zip', () => picked('copia.zip', valid.subarray(0, valid.length - 30))],
     ['a zip cut inside its data', () => picked('copia.zip', manyEntries(3).subarray(0, 60))],
     ['entry data that fails its checksum', () => picked('copia.zip', damagedData())],
-    ['a zip bomb', () => picked('bomba.zip', bomb())],
-    [
-      'an entry over the bound',
-      () => picked('g.zip', deflatedZip(IMPORT_BOUNDS.entryUnpacked + 1)),
-    ],
+    // Sized against small bounds: the same faults, at a cost a busy machine pays in time.
+    ['a zip bomb', () => picked('bomba.zip', bomb(2)), tiny],
+    ['an entry over the bound', () => picked('g.zip', deflatedZip(tiny.entryUnpacked + 1)), tiny],
     ['an entry that hides its size', () => picked('g.zip', deflatedZip(200 * 1024, 10)), tiny],
     [
       'more unpacked than the bound in all',
@@ -457,6 +508,9 @@ describe('a hostile file', () => {
       () => picked('nota.md', new Uint8Array([0x68, 0xf8, 0x88, 0x80])),
     ],
     ['a backup of broken notes only', () => picked('b.zip', backupOf([{ title: 1 }]))],
+    ['entries that share their data', () => picked('o.zip', overlapping('entry'))],
+    ['an entry that reaches the directory', () => picked('o.zip', overlapping('directory'))],
+    ['a damaged entry after many good ones', () => picked('d.zip', damagedLast())],
   ])('(%s) is refused with the store untouched', async (...[, file, bounds]) => {
     const store = newStore();
     for (const note of seedNotes) await store.helper.insertNote(note);
@@ -490,9 +544,212 @@ describe('a hostile file', () => {
       updated_at: '2025-01-01T00:00:00.000',
     }));
     const run = harness(store, picked('b.zip', backupOf(rows)));
-    await expect(run.importNotes()).rejects.toThrow('disco lleno');
-    expect(run.shown).toEqual(['progress import', 'progress closed']);
+    expect(await run.importNotes()).toBe(0);
+    expect(run.shown).toEqual(['progress import', 'progress closed', 'not saved']);
     expect(storedRows(store)).toHaveLength(1);
     expect(await store.helper.getNotes('', 'Todos')).toHaveLength(1);
+  });
+});
+
+/** The store's engine, told not to wait when another connection holds the file. */
+const impatient = (dir: string) =>
+  wrappedDriver(dir, (c) => {
+    void c.exec('PRAGMA busy_timeout = 0');
+    return {};
+  });
+
+/** A second connection to the store's file, holding it as another program would. */
+function otherConnection(store: Store, begin: string): { release(): void } {
+  const db = new Database(store.file);
+  db.exec(begin);
+  return {
+    release() {
+      db.exec('ROLLBACK');
+      db.close();
+    },
+  };
+}
+
+it('reads a notes.json laid out otherwise after its first notes, each note once', async () => {
+  const rows = Array.from({ length: MANY }, (_, i) => ({
+    title: `n${i}`,
+    content: 'c',
+    tags: '',
+    is_pinned: 0,
+    updated_at: '2025-01-01T00:00:00.000',
+  }));
+  const store = newStore();
+  const exported = await writeBackup(
+    rows.map((r) => Note.fromMap({ id: null, ...r })),
+    new Date(),
+  );
+  const json = unzipSync(joinParts(exported))['notes.json']!;
+  // Valid JSON, but its last line is not the one this app writes.
+  const text = Buffer.from(json)
+    .toString('utf8')
+    .replace(/\n\]\}\n$/, '\n] }\n');
+  const run = harness(store, picked('b.zip', zipSync({ 'notes.json': strToU8(text) })));
+  expect(await run.importNotes()).toBe(MANY);
+  expect(storedRows(store)).toHaveLength(MANY);
+});
+
+describe('a store that fails', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({
+    title: `n${i}`,
+    content: 'c',
+    tags: '',
+    is_pinned: 0,
+    updated_at: '2025-01-01T00:00:00.000',
+  }));
+
+  it('while an import writes ends it in the not-saved dialog, adding nothing', async () => {
+    const store = newStore(impatient);
+    await store.helper.insertNote(generatedNotes(1)[0]!);
+    await store.helper.getNotes('', 'Todos');
+    const lock = otherConnection(store, 'BEGIN IMMEDIATE');
+    let run;
+    try {
+      run = harness(store, picked('b.zip', backupOf(rows)));
+      expect(await run.importNotes()).toBe(0);
+    } finally {
+      lock.release();
+    }
+    expect(run.shown).toEqual(['progress import', 'progress closed', 'not saved']);
+    expect(storedRows(store)).toHaveLength(1);
+    expect(await store.helper.getNotes('', 'Todos')).toHaveLength(1);
+    // Once the other program lets go, the same file comes in.
+    const again = harness(store, picked('b.zip', backupOf(rows)));
+    expect(await again.importNotes()).toBe(3);
+  });
+
+  it.each([
+    ['the notes cannot be read', 'BEGIN EXCLUSIVE', false],
+    ['the copy cannot be handed over', null, true],
+  ])('when %s ends the export in its failure dialog', async (_, begin, failSave) => {
+    const store = newStore(impatient);
+    await store.helper.insertNote(generatedNotes(1)[0]!);
+    const lock = begin === null ? null : otherConnection(store, begin);
+    const run = harness(store, null, undefined, { failSave });
+    try {
+      expect(await run.exportOnly()).toBeNull();
+    } finally {
+      lock?.release();
+    }
+    expect(run.shown).toEqual(['progress export', 'progress closed', 'export failed']);
+  });
+});
+
+/** The local time of an instant, as the store writes it. */
+const localOf = (instant: string) =>
+  Temporal.Instant.from(instant)
+    .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+    .toPlainDateTime()
+    .toString({ fractionalSecondDigits: 3 });
+
+const importedAt = at('2030-06-07T08:09:10');
+const fromFrontMatter = (lines: string, body = 'cuerpo') =>
+  markdownNote(`---\n${lines}\n---\n${body}`, 'nota.md', null, importedAt);
+
+const repeated = '---\ntitle: a\ntitle: b\n---\nx';
+const long = `---\ntitle: T\n${Array.from({ length: 9000 }, (_, i) => `k${i}: v`).join('\n')}\n---\nx`;
+
+describe('a Markdown file from another app', () => {
+  it.each([
+    ['a space before the offset', 'date: 2024-01-02 10:00:00 +0100', '2024-01-02T09:00:00Z'],
+    ['a space before Z', 'date: 2024-01-02 10:00:00 Z', '2024-01-02T10:00:00Z'],
+    ['only modified', 'modified: 2024-03-04T05:06:07Z', '2024-03-04T05:06:07Z'],
+    ['only created', 'created: 2024-03-04 05:06:07 -02:00', '2024-03-04T07:06:07Z'],
+    ['epoch milliseconds', 'modified: 1704189600123', '2024-01-02T10:00:00.123Z'],
+    [
+      'modified before date',
+      'date: 2020-01-01T00:00:00Z\nmodified: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    [
+      'updated before modified',
+      'modified: 2020-01-01T00:00:00Z\nupdated: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    [
+      'date before created',
+      'created: 2020-01-01T00:00:00Z\ndate: 2024-01-01T00:00:00Z',
+      '2024-01-01T00:00:00Z',
+    ],
+    ['a year is no time', 'date: 2024', null],
+  ])('takes its time from %s', (_, lines, instant) => {
+    const note = fromFrontMatter(lines);
+    expect(note.updated_at).toBe(instant === null ? '2030-06-07T08:09:10.000' : localOf(instant));
+  });
+
+  it.each([
+    [
+      'keeps what the app does not take as front matter of its own',
+      '---\ntitle: Viaje\naliases: [v]\ntags: [a]\nauthor: Ana # quien\n---\ncuerpo',
+      {
+        title: 'Viaje',
+        tags: 'a',
+        content: '---\naliases: [ v ]\nauthor: Ana # quien\n---\ncuerpo',
+      },
+    ],
+    [
+      'keeps the times it did not use',
+      '---\nupdated: 2024-01-01T00:00:00Z\ncreated: 2020-01-01T00:00:00Z\n---\nx',
+      { content: '---\ncreated: 2020-01-01T00:00:00Z\n---\nx' },
+    ],
+    [
+      'keeps the block whole where what is left names an anchor of a key it took',
+      '---\ntitle: &t Viaje\nalias: *t\n---\nx',
+      { title: 'Viaje', content: '---\ntitle: &t Viaje\nalias: *t\n---\nx' },
+    ],
+    [
+      'adds nothing when it takes every key',
+      '---\ntitle: T\ntags: []\npinned: true\nupdated: 2024-01-01T00:00:00.000\n---\nx',
+      { title: 'T', content: 'x', is_pinned: 1 },
+    ],
+    [
+      'ends the front matter only at a real line break',
+      '---\ntitle: T\u2028---\u2028no\n---\ncuerpo',
+      { title: 'T\u2028---\u2028no', content: 'cuerpo' },
+    ],
+    [
+      'reads no front matter that ends only at U+2029',
+      '---\ntitle: T\u2029---\u2029cuerpo',
+      { title: 'nota', content: '---\ntitle: T\u2029---\u2029cuerpo' },
+    ],
+    ['reads no front matter that repeats a key', repeated, { title: 'nota', content: repeated }],
+    [
+      'reads no front matter past 64 KiB, which would be parsed in one long call',
+      long,
+      { title: 'nota', tags: '', content: long },
+    ],
+  ])('%s', (_, text, expected) => {
+    expect(markdownNote(text, 'nota.md', null, importedAt)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['._plan.md', 'Bóveda/._plan.md'], []],
+    [['.trash/borrada.md', 'Bóveda/.trash/vieja.md', 'Bóveda/trash/buena.md'], ['buena']],
+    // One name written in NFD, one in code page 437 without the UTF-8 flag.
+    [
+      ['Bóveda/Cancio\u0301n.md'.normalize('NFD'), 'Canci\u00a2n.md'],
+      ['Canción', 'Canción'],
+    ],
+  ])('reads %j as notes titled %j', async (names, titles) => {
+    const files: Zippable = { 'otra.md': strToU8('otra') };
+    for (const name of names) files[name.replace('\u00a2', 'X')] = strToU8(`texto de ${name}`);
+    const zip = zipSync(files);
+    // fflate writes every name as UTF-8; this one's bytes become code page 437's ó (0xA2).
+    const ascii = Buffer.from('CanciXn.md');
+    const bytes = Buffer.from(zip);
+    for (let i = bytes.indexOf(ascii); i >= 0; i = bytes.indexOf(ascii, i + 1)) bytes[i + 5] = 0xa2;
+    const store = newStore();
+    const run = harness(store, picked('otra-app.zip', bytes));
+    await run.importNotes();
+    const stored = storedRows(store).map((r) => r.title);
+    expect(stored.sort()).toEqual(['otra', ...titles].sort());
+    // The titles are searchable as typed.
+    for (const title of titles) {
+      expect((await store.helper.getNotes(title, 'Todos')).length).toBeGreaterThan(0);
+    }
   });
 });

@@ -67,5 +67,6 @@ describe('getAllTags on a real store', () => {
       }),
       { numRuns: 150 },
     );
-  });
+    // 150 stores, each a new file with its own writes: a busy disk sets the pace, not the checks.
+  }, 30_000);
 });

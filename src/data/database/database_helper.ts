@@ -70,17 +70,37 @@ export class DatabaseHelper {
     notes: readonly Note[],
     onProgress: (inserted: number) => void = () => undefined,
   ): Promise<void> {
+    let inserted = 0;
+    await this.insertNotesWith(async (add) => {
+      for (let i = 0; i < notes.length; i += ROWS_PER_INSERT) {
+        await add(notes.slice(i, i + ROWS_PER_INSERT));
+        inserted += Math.min(ROWS_PER_INSERT, notes.length - i);
+        onProgress(inserted);
+      }
+    });
+  }
+
+  /**
+   * Runs `write` in one transaction, giving it `add`, which inserts notes (without ids): every
+   * note added or, when `add` or `write` fails, none. For a writer that makes its notes as it
+   * goes, so that it need not hold them all at once.
+   */
+  async insertNotesWith<T>(
+    write: (add: (notes: readonly Note[]) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
     const db = await this.database;
     await db.execute('BEGIN IMMEDIATE');
     try {
-      for (let i = 0; i < notes.length; i += ROWS_PER_INSERT) {
-        await db.insertMany(
-          'notes',
-          notes.slice(i, i + ROWS_PER_INSERT).map((note) => note.toMap()),
-        );
-        onProgress(Math.min(notes.length, i + ROWS_PER_INSERT));
-      }
+      const value = await write(async (notes) => {
+        for (let i = 0; i < notes.length; i += ROWS_PER_INSERT) {
+          await db.insertMany(
+            'notes',
+            notes.slice(i, i + ROWS_PER_INSERT).map((note) => note.toMap()),
+          );
+        }
+      });
       await db.execute('COMMIT');
+      return value;
     } catch (error) {
       await db.execute('ROLLBACK').catch(() => undefined);
       throw error;

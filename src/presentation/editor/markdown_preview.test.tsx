@@ -165,7 +165,8 @@ describe('MarkdownPreview', () => {
         expect(
           Number(styleOf(header).paddingLeft) + drawn.reduce((sum, node) => sum + width(node), 0),
         ).toBe(width(table) - 1);
-      });
+        // Longer than the wait for the last row above, which is the test's own bound.
+      }, 30_000);
 
       it('draws thin borders and scrolls sideways', () => {
         show(table);

@@ -17,11 +17,19 @@ describe('the import result', () => {
     [{ added: 0, skipped: 5, unreadable: 0 }, 'Se importaron 0 notas.\n5 ya estaban guardadas.'],
     [
       { added: 2, skipped: 1, unreadable: 4 },
-      'Se importaron 2 notas.\n1 ya estaban guardadas.\n4 archivos no se pudieron leer.',
+      'Se importaron 2 notas.\n1 ya estaba guardada.\n4 archivos no se pudieron leer.',
     ],
     [
       { added: 1, skipped: 0, unreadable: 2 },
-      'Se importaron 1 notas.\n2 archivos no se pudieron leer.',
+      'Se importó 1 nota.\n2 archivos no se pudieron leer.',
+    ],
+    [
+      { added: 1, skipped: 1, unreadable: 1 },
+      'Se importó 1 nota.\n1 ya estaba guardada.\n1 archivo no se pudo leer.',
+    ],
+    [
+      { added: 11, skipped: 21, unreadable: 2 },
+      'Se importaron 11 notas.\n21 ya estaban guardadas.\n2 archivos no se pudieron leer.',
     ],
   ])('for %j says exactly what happened', async (outcome, body) => {
     render(<OverlayHost />);
@@ -32,15 +40,30 @@ describe('the import result', () => {
   });
 });
 
-it('names a refused file and closes with Entendido', async () => {
+it.each([
+  [
+    'a refused file',
+    () => dialogs.showImportFailed(),
+    'No se pudo importar',
+    'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
+  ],
+  [
+    'an import the store could not keep',
+    () => dialogs.showImportNotSaved(),
+    'No se pudo importar',
+    'No fue posible guardar las notas importadas. No se añadió ninguna nota.',
+  ],
+  [
+    'a failed export',
+    () => dialogs.showExportFailed(),
+    'No se pudo exportar',
+    'No fue posible crear la copia de tus notas. Inténtalo de nuevo.',
+  ],
+])('says so for %s and closes with Entendido', async (_, show, title, body) => {
   render(<OverlayHost />);
-  act(() => dialogs.showImportFailed());
-  expect(screen.getByText('No se pudo importar')).toBeTruthy();
-  expect(
-    screen.getByText(
-      'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
-    ),
-  ).toBeTruthy();
+  act(show);
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(body)).toBeTruthy();
   await closeWithEntendido();
 });
 

@@ -74,13 +74,27 @@ export function backupDialogs(accentColor: number): BackupDialogs {
     },
     showImportFailed,
     showExportSaved: (fileName) => showNotice(`Copia guardada: ${fileName}`),
+    showImportNotSaved: () =>
+      showFailure(
+        'No se pudo importar',
+        'No fue posible guardar las notas importadas. No se añadió ninguna nota.',
+        'import-not-saved',
+      ),
+    showExportFailed: () =>
+      showFailure(
+        'No se pudo exportar',
+        'No fue posible crear la copia de tus notas. Inténtalo de nuevo.',
+        'export-failed',
+      ),
   };
 }
 
 function showImportResult(accentColor: number, { added, skipped, unreadable }: ImportOutcome) {
-  const lines = [`Se importaron ${added} notas.`];
-  if (skipped > 0) lines.push(`${skipped} ya estaban guardadas.`);
-  if (unreadable > 0) lines.push(`${unreadable} archivos no se pudieron leer.`);
+  const lines = [added === 1 ? 'Se importó 1 nota.' : `Se importaron ${added} notas.`];
+  if (skipped === 1) lines.push('1 ya estaba guardada.');
+  else if (skipped > 0) lines.push(`${skipped} ya estaban guardadas.`);
+  if (unreadable === 1) lines.push('1 archivo no se pudo leer.');
+  else if (unreadable > 0) lines.push(`${unreadable} archivos no se pudieron leer.`);
   rootOverlays.push((handle) => (
     <DialogFrame radius={20} onDismiss={handle.close} testID="import-result">
       <View style={dialogStyles.row}>
@@ -96,13 +110,21 @@ function showImportResult(accentColor: number, { added, skipped, unreadable }: I
 }
 
 function showImportFailed() {
+  showFailure(
+    'No se pudo importar',
+    'El archivo no es una copia de Quillory ni contiene archivos Markdown válidos.',
+    'import-failed',
+  );
+}
+
+function showFailure(title: string, body: string, testID: string) {
   rootOverlays.push((handle) => (
     <FailureDialog
       icon="errorOutline"
-      title="No se pudo importar"
-      body="El archivo no es una copia de Quillory ni contiene archivos Markdown válidos."
+      title={title}
+      body={body}
       onClose={handle.close}
-      testID="import-failed"
+      testID={testID}
     />
   ));
 }

@@ -9,6 +9,9 @@ import { palette } from '../../core/theme/app_theme';
 import { OverlayHost, rootOverlays } from '../overlays';
 import { isolated, updateDialogs } from './update_dialogs';
 
+// Each case draws the real dialogs after a real request: slow on a busy machine, never stuck.
+jest.setTimeout(60_000);
+
 // jest-expo's fetch is a stub; the process's main context still holds Node's own.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
 
