@@ -204,7 +204,6 @@ describe('a backup', () => {
       'progress export',
       'progress closed',
       ...(savedAs ? ['saved quillory-2025-03-04-0905.zip'] : []),
-      'progress closed',
     ]);
   });
 
