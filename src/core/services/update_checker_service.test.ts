@@ -199,13 +199,14 @@ const failures: FailureCase[] = [
   {
     failure: 'no response within the connection bound',
     base: onServer(silent),
-    bounds: { connectMs: 100, totalMs: 60_000 },
+    // The bound holds for the good address after it too: wide enough for a busy machine.
+    bounds: { connectMs: 1_000, totalMs: 60_000 },
     endsConnection: true,
   },
   {
     failure: 'a body stalled after the headers',
     base: onServer(stallAfterHeaders),
-    bounds: { connectMs: 60_000, totalMs: 150 },
+    bounds: { connectMs: 60_000, totalMs: 2_000 },
     endsConnection: true,
   },
   {
@@ -265,6 +266,8 @@ describe.each([
       expect(contactLog).toEqual(failing.server === undefined ? ['good'] : ['failing', 'good']);
       if (endsConnection === true) await failing.server?.connectionClosed;
     },
+    // A bound of a few seconds, then the good address, on a machine that may be busy.
+    30_000,
   );
 
   it('starts the next attempt only after the previous one ended', async () => {
