@@ -4,6 +4,7 @@ import {
   getDefaultNormalizer,
   render,
   screen,
+  waitFor,
   within,
 } from '@testing-library/react-native';
 import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
@@ -371,6 +372,18 @@ describe('MarkdownPreview', () => {
   });
 
   describe('large and hostile input', () => {
+    /** The preview's text, row after row. */
+    const allText = (): string => {
+      const out: string[] = [];
+      const walk = (node: ReturnType<typeof screen.toJSON>) => {
+        if (typeof node === 'string') out.push(node);
+        else if (Array.isArray(node)) node.forEach(walk);
+        else node?.children?.forEach(walk);
+      };
+      walk(screen.toJSON());
+      return out.join('');
+    };
+
     const depthOf = (node: ReturnType<typeof screen.toJSON>): number =>
       !node || typeof node === 'string' || Array.isArray(node)
         ? 0
@@ -388,8 +401,11 @@ describe('MarkdownPreview', () => {
     ])('draws %s within a bounded depth', async (_, markdown, text) => {
       show(markdown);
 
-      // A note over 16 KB is finished in slices after its first render.
-      expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
+      // A note over 16 KB is finished in slices after its first render; a long line is drawn
+      // as several rows.
+      if (typeof text === 'string' && text.length > 1000) {
+        await waitFor(() => expect(allText()).toContain(text), { timeout: 20_000 });
+      } else expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
       expect(depthOf(screen.toJSON())).toBeLessThan(120);
     });
   });

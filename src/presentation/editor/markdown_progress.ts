@@ -1,4 +1,6 @@
-import type { FootnoteDefinition, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
+import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
+
+import { readTag } from './markdown_html';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
 import { FootnoteCounter, type Footnotes } from './markdown_tree';
@@ -34,10 +36,6 @@ export function footnoteEntries(footnotes: Footnotes): Entry[] {
   return entries;
 }
 
-// A paragraph longer than this is drawn as several rows, each ending at a line break of the
-// source: one text that long takes the layout engine a long frame to break into lines.
-const PARAGRAPH_ROW_CHARS = 1024;
-
 /** The rows for blocks that start at block `first` of the note, after `rowsBefore` rows. */
 export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore = 0): Entry[] {
   const entries: Entry[] = [];
@@ -64,43 +62,141 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
   return entries;
 }
 
+// A long paragraph is drawn as rows of about this much, whatever its line breaks: one text that
+// long, or with that many styled pieces, takes the layout engine a long frame to break into
+// lines. Each styled piece (emphasis, a link, a code span) is an element of its own and costs
+// as much as this many characters.
+const ROW_WEIGHT = 1024;
+const PIECE_WEIGHT = 16;
+// A run with no space in it longer than this is cut inside: it is broken across lines anyway.
+const LONGEST_WORD = 4 * ROW_WEIGHT;
+
+type Parent = Extract<PhrasingContent, { children: PhrasingContent[] }>;
+
+/** A styled piece being filled for the current row, and the HTML tags open inside it. */
+interface Frame {
+  node: Parent | null;
+  children: PhrasingContent[];
+  openTags: Html[];
+  /** Tags open past those kept: they are nested deeper than the preview draws formatting. */
+  deeper: number;
+}
+
+const REOPENED_TAGS = 32;
+
 /**
- * A paragraph cut after soft line breaks between its top-level parts, so that no emphasis,
- * link or code span is split; each row then starts on a line of its own.
+ * A paragraph cut into rows at a line break or a space, preferring a line break: each row then
+ * ends where a line could end. A styled piece that spans a cut is carried into the next row as
+ * a copy, and an HTML formatting tag open at the cut is opened again, so the text reads the
+ * same on both sides.
  */
 function paragraphRows(paragraph: Paragraph): Paragraph[] {
   const rows: Paragraph[] = [];
-  let row: PhrasingContent[] = [];
-  let length = 0;
+  let stack: Frame[] = [{ node: null, children: [], openTags: [], deeper: 0 }];
+  let weight = 0;
+  const top = () => stack[stack.length - 1] as Frame;
+
   const cut = () => {
-    if (row.length) rows.push({ type: 'paragraph', children: row });
-    row = [];
-    length = 0;
-  };
-  for (const child of paragraph.children) {
-    if (child.type !== 'text') {
-      row.push(child);
-      length += 'value' in child ? child.value.length : 16;
-      continue;
+    // Close the open pieces from the innermost out, into this row.
+    for (let i = stack.length - 1; i > 0; i--) {
+      const frame = stack[i] as Frame;
+      if (frame.children.length && frame.node) {
+        (stack[i - 1] as Frame).children.push({ ...frame.node, children: frame.children });
+      }
     }
-    let rest = child.value;
-    while (length + rest.length > PARAGRAPH_ROW_CHARS) {
-      const at = rest.lastIndexOf('\n', PARAGRAPH_ROW_CHARS - length);
-      const next = at === -1 ? rest.indexOf('\n') : at;
-      if (next === -1) break;
-      if (next > 0) row.push({ type: 'text', value: rest.slice(0, next) });
-      rest = rest.slice(next + 1);
+    const root = stack[0] as Frame;
+    if (root.children.length) rows.push({ type: 'paragraph', children: root.children });
+    stack = stack.map((frame) => ({ ...frame, children: [...frame.openTags] }));
+    weight = PIECE_WEIGHT * (stack.length - 1);
+  };
+
+  // Text, or a code span's: cut at a line break or a space once the row is full.
+  const addText = (value: string, make: (value: string) => PhrasingContent) => {
+    let rest = value;
+    while (weight + rest.length > ROW_WEIGHT) {
+      const room = Math.max(0, ROW_WEIGHT - weight);
+      let at = rest.lastIndexOf('\n', room);
+      if (at === -1) at = rest.lastIndexOf(' ', room);
+      if (at === -1) at = nextSpace(rest, room);
+      if (at === -1 || at > LONGEST_WORD) {
+        if (weight + rest.length <= LONGEST_WORD) break;
+        at = Math.max(0, LONGEST_WORD - weight);
+        if (at > 0) top().children.push(make(rest.slice(0, at)));
+        rest = rest.slice(at);
+      } else {
+        // The space stays at the row's end, where it shows as nothing.
+        top().children.push(make(rest.slice(0, at + 1)));
+        rest = rest.slice(at + 1);
+      }
       cut();
     }
     if (rest) {
-      row.push({ type: 'text', value: rest });
-      length += rest.length;
+      top().children.push(make(rest));
+      weight += rest.length;
     }
-  }
+  };
+
+  const add = (nodes: readonly PhrasingContent[]) => {
+    for (const node of nodes) {
+      if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
+      else if (node.type === 'inlineCode') {
+        weight += PIECE_WEIGHT;
+        addText(node.value, (value) => ({ ...node, value }));
+      } else if ('children' in node) {
+        const frame: Frame = { node, children: [], openTags: [], deeper: 0 };
+        stack.push(frame);
+        weight += PIECE_WEIGHT;
+        add(node.children);
+        // A cut inside put a copy of this frame in its place.
+        const now = stack.pop() as Frame;
+        if (now.children.length) top().children.push({ ...node, children: now.children });
+      } else {
+        top().children.push(node);
+        // An open formatting tag draws nothing of its own; its close ends a styled piece.
+        if (node.type !== 'html' || !trackTag(top(), node)) {
+          weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
+        }
+      }
+      // A row already far past its size, with no space to cut at: cut between pieces.
+      if (weight > LONGEST_WORD) cut();
+    }
+  };
+
+  add(paragraph.children);
   cut();
   return rows.length > 1 ? rows : [paragraph];
 }
 
+function nextSpace(text: string, from: number): number {
+  const line = text.indexOf('\n', from);
+  const space = text.indexOf(' ', from);
+  return line === -1 ? space : space === -1 ? line : Math.min(line, space);
+}
+
+/**
+ * Keeps the frame's open formatting tags, paired as the preview pairs them; true for an open
+ * tag.
+ */
+function trackTag(frame: Frame, node: Html): boolean {
+  const tag = readTag(node.value);
+  if (!tag || tag.kind === 'break' || tag.kind === 'text') return false;
+  if (tag.kind === 'open') {
+    if (frame.openTags.length < REOPENED_TAGS) frame.openTags = [...frame.openTags, node];
+    else frame.deeper++;
+    return true;
+  }
+  if (frame.deeper) frame.deeper--;
+  else {
+    for (let i = frame.openTags.length - 1; i >= 0; i--) {
+      const open = readTag((frame.openTags[i] as Html).value);
+      if (open && open.kind === 'open' && open.name === tag.name) {
+        frame.openTags = frame.openTags.slice(0, i);
+        break;
+      }
+    }
+  }
+  return false;
+}
 export interface PreviewState {
   rows: readonly Entry[];
   /** The footnote numbers to draw the rows with, as FootnoteCounter keeps them. */
