@@ -119,6 +119,23 @@ describe('MarkdownPreview', () => {
       );
     });
 
+    it('draws a long code block near the screen only, each line whole, keeping its height', async () => {
+      const lines = Array.from({ length: 5000 }, (_, i) => `const line_${i} = ${i};`);
+      show(`\`\`\`\n${lines.join('\n')}\n\`\`\``);
+
+      // Over 16 KB: finished in slices after the first render.
+      const parts = await screen.findAllByText(/^const line_/, {}, { timeout: 20_000 });
+      const drawn = parts.map((part) => String(part.props.children));
+      expect(drawn[0]?.startsWith('const line_0 = 0;\n')).toBe(true);
+      // Parts hold whole lines, in order, and far fewer than the block's.
+      const shown = drawn.join('\n').split('\n');
+      expect(shown).toEqual(lines.slice(0, shown.length));
+      expect(shown.length).toBeLessThan(1000);
+      // The lines not drawn keep their place: a spacer as tall as they are.
+      const spacer = hostParent(parts[0]!)?.children.at(-1) as Element | undefined;
+      expect(spacer && styleOf(spacer).height).toBe((lines.length - shown.length) * 20);
+    });
+
     describe('tables', () => {
       const table = '| Left | Centre | Right | Plain |\n|:--|:-:|--:|---|\n| a | b | c | d |';
 

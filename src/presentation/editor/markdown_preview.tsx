@@ -4,6 +4,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   memo,
   useCallback,
   useContext,
@@ -47,7 +48,6 @@ const FOOTNOTE_SIZE = 13;
 const HEADING_SIZES = [28, 24, 20, 18, 16, 15] as const;
 const BULLETS = ['•', '◦', '▪'] as const;
 const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
-const CODE_LINES_PER_TEXT = 200;
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Renders note text as GitHub Flavored Markdown, read-only: nothing in it can be opened or run. */
@@ -323,25 +323,69 @@ function TaskBox({ checked, size }: { checked: boolean; size: number }) {
   );
 }
 
-function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
-  // A single huge Text lays out slowly on Android; a run of Texts reads the same.
-  const parts = useMemo(() => {
-    const lines = code.split('\n');
-    const out: string[] = [];
-    for (let i = 0; i < lines.length; i += CODE_LINES_PER_TEXT) {
-      out.push(lines.slice(i, i + CODE_LINES_PER_TEXT).join('\n'));
+// Code is drawn in parts of a few lines, and only those near the screen: a fence left open
+// makes the rest of a long note its code. Lines never wrap, so each part's height is known
+// before it is drawn and the parts not drawn keep their place exactly.
+const CODE_PART_LINES = 40;
+const CODE_PART_CHARS = 4096;
+const CODE_SIZE = 14;
+const CODE_LINE_HEIGHT = 20;
+const CODE_CHAR_EM = 0.6;
+
+interface CodeLook {
+  parts: readonly string[];
+  /** The height of the parts before each part, and after the last one of them all. */
+  tops: readonly number[];
+  /** The widest line's width, so that the box keeps its width whichever parts are drawn. */
+  width: number;
+}
+
+function codeLook(code: string): CodeLook {
+  const parts: string[] = [];
+  const tops = [0];
+  let widest = 0;
+  let start = 0;
+  let lines = 0;
+  let at = 0;
+  for (;;) {
+    const end = code.indexOf('\n', at);
+    const lineEnd = end === -1 ? code.length : end;
+    widest = Math.max(widest, lineEnd - at);
+    lines++;
+    at = lineEnd + 1;
+    // A part ends after a line, never inside one: code keeps its lines.
+    if (end === -1 || lines === CODE_PART_LINES || at - start >= CODE_PART_CHARS) {
+      parts.push(code.slice(start, lineEnd));
+      tops.push((tops[tops.length - 1] ?? 0) + lines * CODE_LINE_HEIGHT);
+      if (end === -1) break;
+      start = at;
+      lines = 0;
     }
-    return out;
-  }, [code]);
+  }
+  return { parts, tops, width: Math.ceil(widest * CODE_SIZE * CODE_CHAR_EM) };
+}
+
+function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
+  const look = useMemo(() => codeLook(code), [code]);
+  const box = useRef<View>(null);
+  const [from, to] = useSpanInView(look.tops, box);
+  const drawn: ReactElement[] = [];
+  for (let i = from; i < to; i++) {
+    drawn.push(
+      <Txt key={i} style={styles.codeText}>
+        {look.parts[i]}
+      </Txt>,
+    );
+  }
+  const above = look.tops[from] ?? 0;
+  const below = (look.tops[look.parts.length] ?? 0) - (look.tops[to] ?? 0);
   return (
     <View style={[styles.codeBox, { marginTop }]}>
       <ScrollView horizontal contentContainerStyle={styles.codeContent}>
-        <View>
-          {parts.map((part, i) => (
-            <Txt key={i} style={styles.codeText}>
-              {part}
-            </Txt>
-          ))}
+        <View ref={box} style={{ minWidth: look.width }}>
+          {above > 0 ? <View style={{ height: above }} /> : null}
+          {drawn}
+          {below > 0 ? <View style={{ height: below }} /> : null}
         </View>
       </ScrollView>
     </View>
@@ -455,10 +499,37 @@ type Measurable = Pick<View, 'measureInWindow'>;
 
 const ViewportContext = createContext<ListViewport | null>(null);
 
+/**
+ * Of a block's parts that follow each other down at `edges`, those near the preview list's
+ * view, [from, to): found again as the list scrolls.
+ */
+function useSpanInView(
+  edges: readonly number[],
+  box: RefObject<View | null>,
+): readonly [number, number] {
+  const viewport = useContext(ViewportContext);
+  const [span, setSpan] = useState(() =>
+    nearView(edges, 0, viewport?.height ?? Dimensions.get('window').height),
+  );
+  useEffect(() => {
+    if (!viewport) return;
+    const measure = () =>
+      box.current?.measureInWindow((_x, y) =>
+        viewport.list?.measureInWindow((_lx, listY) => {
+          const next = nearView(edges, listY - y, viewport.height);
+          setSpan((old) => (sameSpan(old, next) ? old : next));
+        }),
+      );
+    measure();
+    return viewport.subscribe(measure);
+  }, [viewport, edges, box]);
+  // A span found for earlier parts of the block may reach past these ones' end.
+  return [Math.min(span[0], edges.length - 1), Math.min(span[1], edges.length - 1)];
+}
+
 function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
   const columns = table.children[0]?.children.length ?? 0;
   const look = useMemo(() => tableLook(table, columns, ctx), [table, columns, ctx]);
-  const viewport = useContext(ViewportContext);
   const box = useRef<View>(null);
 
   // Sideways: the table's own scroll.
@@ -485,21 +556,7 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
   );
 
   // Down: where the table's top is in the preview list's view.
-  const [[top, bottom], setRows] = useState(() =>
-    nearView(look.tops, 0, viewport?.height ?? Dimensions.get('window').height),
-  );
-  useEffect(() => {
-    if (!viewport) return;
-    const measure = () =>
-      box.current?.measureInWindow((_x, y) =>
-        viewport.list?.measureInWindow((_lx, listY) => {
-          const next = nearView(look.tops, listY - y, viewport.height);
-          setRows((old) => (sameSpan(old, next) ? old : next));
-        }),
-      );
-    measure();
-    return viewport.subscribe(measure);
-  }, [viewport, look]);
+  const [top, bottom] = useSpanInView(look.tops, box);
 
   // A span found for an earlier text of the table may reach past this one's end.
   const to = Math.min(nearTo, columns);
