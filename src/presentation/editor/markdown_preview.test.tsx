@@ -132,8 +132,8 @@ describe('MarkdownPreview', () => {
       expect(shown).toEqual(lines.slice(0, shown.length));
       expect(shown.length).toBeLessThan(1000);
       // The lines not drawn keep their place: a spacer as tall as they are.
-      const spacer = hostParent(parts[0]!)?.children.at(-1) as Element | undefined;
-      expect(spacer && styleOf(spacer).height).toBe((lines.length - shown.length) * 20);
+      const below = (lines.length - shown.length) * 20;
+      expect(hostElements().filter((node) => styleOf(node).height === below)).toHaveLength(1);
     });
 
     describe('tables', () => {
