@@ -81,6 +81,9 @@ function Preview({ markdown }: { markdown: string }) {
         keyExtractor={keyOf}
         renderItem={renderItem}
         initialNumToRender={12}
+        // A row is bounded, not small: a few rows a batch, and a few screens kept drawn.
+        maxToRenderPerBatch={4}
+        windowSize={7}
         onLayout={viewport.onLayout}
         onScroll={viewport.notify}
         scrollEventThrottle={16}
@@ -163,13 +166,31 @@ const ROOT: Ctx = {
   footnotes: new Map(),
 };
 
-function textStyle(ctx: Ctx): TextStyle {
-  return {
-    color: ctx.muted ? color('white', 60) : color('white', 87),
-    fontSize: ctx.size,
-    lineHeight: Math.round(ctx.size * 1.5),
+/**
+ * A style made once for each key: React Native Web resolves a style object it has seen before
+ * from its cache, and a long line draws thousands of pieces with the same few styles.
+ */
+function madeOnce<K, T extends TextStyle | ViewStyle>(make: (key: K) => T): (key: K) => T {
+  const made = new Map<K, T>();
+  return (key) => {
+    let style = made.get(key);
+    if (style === undefined) made.set(key, (style = StyleSheet.create({ style: make(key) }).style));
+    return style;
   };
 }
+
+const textStyleOf = madeOnce((key: string): TextStyle => {
+  const [muted, size] = [key.startsWith('m'), Number(key.slice(1))];
+  return {
+    color: muted ? color('white', 60) : color('white', 87),
+    fontSize: size,
+    lineHeight: Math.round(size * 1.5),
+  };
+});
+
+const textStyle = (ctx: Ctx): TextStyle => textStyleOf(`${ctx.muted ? 'm' : 'n'}${ctx.size}`);
+
+const gap = madeOnce((marginTop: number): ViewStyle => ({ marginTop }));
 
 function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx): ReactNode[] {
   const out: ReactNode[] = [];
@@ -190,7 +211,7 @@ function renderBlock(
 ): ReactElement | null {
   if (ctx.blockDepth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
     return (
-      <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+      <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
         {plainText(node)}
       </Txt>
     );
@@ -198,7 +219,7 @@ function renderBlock(
   switch (node.type) {
     case 'paragraph':
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {renderInlines(node.children, ctx)}
         </Txt>
       );
@@ -225,10 +246,10 @@ function renderBlock(
       );
     }
     case 'thematicBreak':
-      return <View key={key} style={[styles.thematicBreak, { marginTop }]} />;
+      return <View key={key} style={[styles.thematicBreak, gap(marginTop)]} />;
     case 'blockquote':
       return (
-        <View key={key} style={[styles.quote, { marginTop }]}>
+        <View key={key} style={[styles.quote, gap(marginTop)]}>
           {renderBlocks(node.children, {
             ...ctx,
             blockDepth: ctx.blockDepth + 1,
@@ -239,7 +260,7 @@ function renderBlock(
       );
     case 'list':
       return (
-        <View key={key} style={{ marginTop }}>
+        <View key={key} style={gap(marginTop)}>
           {node.children.map((item, i) =>
             renderListItem(
               node,
@@ -258,7 +279,7 @@ function renderBlock(
       return <TableBlock key={key} table={node} ctx={ctx} marginTop={marginTop} />;
     case 'html':
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {renderRuns(pairTags(splitHtml(node.value), htmlPieceTag), ctx, htmlPiece, String)}
         </Txt>
       );
@@ -267,7 +288,7 @@ function renderBlock(
       return null;
     default:
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {plainText(node)}
         </Txt>
       );
@@ -295,7 +316,7 @@ function renderListItem(
     tight: !list.spread && !item.spread,
   };
   return (
-    <View key={key} style={[styles.item, { marginTop }]}>
+    <View key={key} style={[styles.item, gap(marginTop)]}>
       {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
       {task ? <TaskBox checked={item.checked === true} size={ctx.size} /> : null}
       <View style={styles.itemBody}>{renderBlocks(item.children, inner)}</View>
@@ -380,7 +401,7 @@ function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
   const above = look.tops[from] ?? 0;
   const below = (look.tops[look.parts.length] ?? 0) - (look.tops[to] ?? 0);
   return (
-    <View style={[styles.codeBox, { marginTop }]}>
+    <View style={[styles.codeBox, gap(marginTop)]}>
       <ScrollView horizontal contentContainerStyle={styles.codeContent}>
         <View ref={box} style={{ minWidth: look.width }}>
           {above > 0 ? <View style={{ height: above }} /> : null}
@@ -587,7 +608,7 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
   return (
     <ScrollView
       horizontal
-      style={[styles.tableScroll, { marginTop }]}
+      style={[styles.tableScroll, gap(marginTop)]}
       contentContainerStyle={styles.tableContent}
       onLayout={onLayout}
       onScroll={onScroll}
@@ -765,7 +786,7 @@ function formatStyle(tag: FormatTag, inner: Ctx): TextStyle {
     case 's':
     case 'del':
     case 'strike':
-      return { textDecorationLine: decoration(inner) };
+      return decorationStyle(inner);
     case 'code':
     case 'kbd':
       return codeSpan(inner.size);
@@ -784,11 +805,17 @@ function decoration(ctx: Ctx): TextStyle['textDecorationLine'] {
   return ctx.underline ? 'underline' : ctx.strike ? 'line-through' : 'none';
 }
 
-const codeSpan = (size: number): TextStyle => ({
+const decorationStyle = (ctx: Ctx): TextStyle => decorationOf(decoration(ctx));
+
+const decorationOf = madeOnce((line: TextStyle['textDecorationLine']): TextStyle => ({
+  textDecorationLine: line,
+}));
+
+const codeSpan = madeOnce((size: number): TextStyle => ({
   fontFamily: MONOSPACE,
   fontSize: Math.round(size * 0.9),
   backgroundColor: color('black', 25),
-});
+}));
 
 const LINE_ENDING = /\r\n?|\n/g;
 
@@ -813,7 +840,7 @@ function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
     case 'delete': {
       const struck = { ...inner, strike: true };
       return (
-        <Txt key={key} style={{ textDecorationLine: decoration(struck) }}>
+        <Txt key={key} style={decorationStyle(struck)}>
           {renderInlines(node.children, struck)}
         </Txt>
       );
@@ -823,7 +850,7 @@ function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
       // Styled as a link and nothing more: no handler, no href, so no <a> on the web.
       const underlined = { ...inner, underline: true };
       return (
-        <Txt key={key} style={[styles.link, { textDecorationLine: decoration(underlined) }]}>
+        <Txt key={key} style={[styles.link, decorationStyle(underlined)]}>
           {renderInlines(node.children, underlined)}
         </Txt>
       );

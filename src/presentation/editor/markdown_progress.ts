@@ -67,7 +67,7 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
 // lines. Each styled piece (emphasis, a link, a code span) is an element of its own and costs
 // as much as this many characters.
 const ROW_WEIGHT = 1024;
-const PIECE_WEIGHT = 16;
+const PIECE_WEIGHT = 32;
 // A run with no space in it longer than this is cut inside: it is broken across lines anyway.
 const LONGEST_WORD = 4 * ROW_WEIGHT;
 
