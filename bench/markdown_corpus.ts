@@ -108,7 +108,7 @@ export function drawCorpus(): CorpusEntry[] {
     { name: 'mixed line 100 KB', markdown: fill('**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ', 100 * KB) },
     { name: 'entity line 100 KB', markdown: fill('&amp; &#123; &copy; &#x41; ', 100 * KB) },
     { name: 'open fence 1 MB', markdown: openFence(ONE_MB) },
-    { name: 'list of 10,000 items', markdown: listItems(10_000, '- ') },
+    { name: 'long list of 10,000 items', markdown: listItems(10_000, '- ') },
     { name: 'nested list of 10,000 items', markdown: `- lista\n${listItems(10_000, '  - ')}` },
   ];
 }
