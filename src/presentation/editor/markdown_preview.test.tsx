@@ -136,6 +136,26 @@ describe('MarkdownPreview', () => {
       expect(hostElements().filter((node) => styleOf(node).height === below)).toHaveLength(1);
     });
 
+    it('draws a long inner list row by row, indented under its item, whose bullet shows once', () => {
+      const inner = Array.from({ length: 100 }, (_, i) => `  - inner ${i}`).join('\n');
+      show(`- outer\n${inner}`);
+
+      const shownBullets = screen
+        .getAllByText('•')
+        .filter((bullet) => !ancestors(bullet).some((node) => styleOf(node).opacity === 0));
+      expect(shownBullets).toHaveLength(1);
+      // Each inner row keeps the outer marker's place, so it lines up under the outer text.
+      const row = hostParent(screen.getByText('inner 3'));
+      const around = row ? ancestors(row) : [];
+      expect(
+        around.some(
+          (node) =>
+            node.props['aria-hidden'] === undefined && styleOf(node).flexDirection === 'row',
+        ),
+      ).toBe(true);
+      expect(screen.getAllByText('◦').length).toBeGreaterThan(3);
+    });
+
     describe('tables', () => {
       const table = '| Left | Centre | Right | Plain |\n|:--|:-:|--:|---|\n| a | b | c | d |';
 

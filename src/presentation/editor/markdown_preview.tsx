@@ -35,7 +35,13 @@ import {
 import { color } from '../../core/theme/app_theme';
 import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
 import type { PreviewBlock } from './markdown_parse';
-import { BLOCK_GAP, type Entry, PreviewProgress, TIGHT_GAP } from './markdown_progress';
+import {
+  BLOCK_GAP,
+  type Entry,
+  type OuterItem,
+  PreviewProgress,
+  TIGHT_GAP,
+} from './markdown_progress';
 import { plainText, textWidth } from './markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
@@ -136,7 +142,7 @@ function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
     case 'block':
       return renderBlock(entry.block, entry.key, ctx, entry.gap);
     case 'item':
-      return renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+      return renderItemRow(entry, ctx);
     case 'footnotes':
       return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
   }
@@ -295,6 +301,70 @@ function renderBlock(
   }
 }
 
+/** A row of a list item, inside the items it is nested in. */
+function renderItemRow(entry: Extract<Entry, { kind: 'item' }>, ctx: Ctx): ReactElement {
+  const outer = entry.outer ?? [];
+  const ctxs: Ctx[] = [ctx];
+  for (const o of outer) ctxs.push(itemCtx(o.list, o.item, ctxs[ctxs.length - 1] ?? ctx));
+  let element = renderListItem(
+    entry.list,
+    entry.item,
+    entry.index,
+    entry.key,
+    ctxs[outer.length] ?? ctx,
+    outer.length ? 0 : entry.gap,
+    entry.part,
+  );
+  for (let d = outer.length - 1; d >= 0; d--) {
+    const o = outer[d] as OuterItem;
+    const at = ctxs[d] ?? ctx;
+    element = (
+      <View key={entry.key} style={[styles.item, gap(d === 0 ? entry.gap : 0)]}>
+        {itemMarker(o.list, o.item, o.index, at, !o.lead)}
+        <View style={styles.itemBody}>{element}</View>
+      </View>
+    );
+  }
+  return element;
+}
+
+function itemCtx(list: List, item: ListItem, ctx: Ctx): Ctx {
+  return {
+    ...ctx,
+    blockDepth: ctx.blockDepth + 1,
+    listLevel: ctx.listLevel + 1,
+    tight: !list.spread && !item.spread,
+  };
+}
+
+/** The item's number, bullet or box; kept in place but not shown on its rows after the first. */
+function itemMarker(
+  list: List,
+  item: ListItem,
+  index: number,
+  ctx: Ctx,
+  hidden: boolean,
+): ReactNode {
+  const task = item.checked === true || item.checked === false;
+  const marker = list.ordered
+    ? `${(list.start ?? 1) + index}.`
+    : task
+      ? null
+      : BULLETS[Math.min(ctx.listLevel, BULLETS.length - 1)];
+  const shown = (
+    <>
+      {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
+      {task ? <TaskBox checked={item.checked === true} size={ctx.size} /> : null}
+    </>
+  );
+  if (!hidden) return shown;
+  return (
+    <View style={styles.hiddenMarker} aria-hidden>
+      {shown}
+    </View>
+  );
+}
+
 function renderListItem(
   list: List,
   item: ListItem,
@@ -302,24 +372,14 @@ function renderListItem(
   key: string,
   ctx: Ctx,
   marginTop: number,
+  part?: { blocks: readonly PreviewBlock[]; lead: boolean },
 ): ReactElement {
-  const task = item.checked === true || item.checked === false;
-  const marker = list.ordered
-    ? `${(list.start ?? 1) + index}.`
-    : task
-      ? null
-      : BULLETS[Math.min(ctx.listLevel, BULLETS.length - 1)];
-  const inner: Ctx = {
-    ...ctx,
-    blockDepth: ctx.blockDepth + 1,
-    listLevel: ctx.listLevel + 1,
-    tight: !list.spread && !item.spread,
-  };
   return (
     <View key={key} style={[styles.item, gap(marginTop)]}>
-      {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
-      {task ? <TaskBox checked={item.checked === true} size={ctx.size} /> : null}
-      <View style={styles.itemBody}>{renderBlocks(item.children, inner)}</View>
+      {itemMarker(list, item, index, ctx, part ? !part.lead : false)}
+      <View style={styles.itemBody}>
+        {renderBlocks(part?.blocks ?? item.children, itemCtx(list, item, ctx))}
+      </View>
     </View>
   );
 }
@@ -903,6 +963,7 @@ const styles = StyleSheet.create({
   thematicBreak: { height: 2, backgroundColor: color('white', 20), marginVertical: 8 },
   quote: { borderLeftWidth: 4, borderLeftColor: color('white', 20), paddingLeft: 12 },
   item: { flexDirection: 'row' },
+  hiddenMarker: { flexDirection: 'row', opacity: 0 },
   itemBody: { flex: 1, minWidth: 0 },
   marker: { minWidth: 24, paddingRight: 6, textAlign: 'right' },
   taskBox: {

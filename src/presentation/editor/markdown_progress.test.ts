@@ -7,7 +7,7 @@ import {
   type PreviewState,
   toEntries,
 } from './markdown_progress';
-import { numberFootnotes } from './markdown_tree';
+import { numberFootnotes, plainText } from './markdown_tree';
 
 const section = (i: number) =>
   [
@@ -236,5 +236,40 @@ describe('toEntries', () => {
     for (const row of rows.slice(1))
       expect(row.children[0]).toEqual({ type: 'html', value: '<mark>' });
     expect(rows.at(-1)?.children.at(-1)).toEqual({ type: 'text', value: ' fin' });
+  });
+});
+
+describe('toEntries of long nested lists', () => {
+  it('draws the items of a long inner list as rows of their own, the outer marker once', () => {
+    const inner = Array.from({ length: 500 }, (_, i) => `  - inner ${i}`).join('\n');
+    const markdown = `- first\n- outer\n${inner}\n\n  after the list\n- last`;
+    const rows = toEntries(parseMarkdown(markdown));
+
+    expect(rows.length).toBeGreaterThan(500);
+    const items = rows.filter((row) => row.kind === 'item');
+    expect(items).toHaveLength(rows.length);
+    // In order: the first item, the outer item's own text, every inner item, the text after
+    // the inner list, the last item.
+    const text = (row: Entry) =>
+      row.kind === 'item'
+        ? (row.part?.blocks ?? row.item.children).map((block) => plainText(block)).join(' ')
+        : '';
+    expect(rows.map(text)).toEqual([
+      'first',
+      'outer',
+      ...Array.from({ length: 500 }, (_, i) => `inner ${i}`),
+      'after the list',
+      'last',
+    ]);
+    // The outer item's marker shows on its first row only.
+    const leads = rows
+      .slice(1, -1)
+      .map((row) => (row.kind !== 'item' ? null : row.part ? row.part.lead : row.outer?.[0]?.lead));
+    expect(leads).toEqual([true, ...leads.slice(1).map(() => false)]);
+  });
+
+  it('keeps an item with a short inner list in one row', () => {
+    const rows = toEntries(parseMarkdown('- outer\n  - a\n  - b\n- next'));
+    expect(rows.map((row) => row.key)).toEqual(['0.0', '0.1']);
   });
 });

@@ -9,12 +9,28 @@ export const BLOCK_GAP = 12;
 export const TIGHT_GAP = 4;
 
 // Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
-// list is not drawn all at once, and a long paragraph gives a row per run of whole lines.
+// list is not drawn all at once, and a long paragraph gives rows of bounded size. An item that
+// holds a long list gives rows too: its own blocks, then each item of the inner list, drawn
+// inside the items around it (`outer`), whose markers show on their first row only.
 export type Entry = { key: string; gap: number } & (
   | { kind: 'block'; block: PreviewBlock }
-  | { kind: 'item'; list: List; item: ListItem; index: number }
+  | {
+      kind: 'item';
+      list: List;
+      item: ListItem;
+      index: number;
+      /** The items this one is drawn inside, outermost first. */
+      outer?: readonly OuterItem[];
+      /** Only these of the item's blocks, without its marker unless `lead`. */
+      part?: { blocks: readonly PreviewBlock[]; lead: boolean };
+    }
   | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
 );
+
+export type OuterItem = { list: List; item: ListItem; index: number; lead: boolean };
+
+// An item with more items than this inside it is drawn as several rows.
+const ITEMS_PER_ROW = 32;
 
 // The footnote section comes as rows of this many definitions, so that thousands of them are
 // not drawn at once either.
@@ -54,12 +70,93 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
       entries.push({ kind: 'block', key: String(b), gap, block });
       return;
     }
-    block.children.forEach((item, index) => {
-      const itemGap = index === 0 ? gap : block.spread ? BLOCK_GAP : TIGHT_GAP;
-      entries.push({ kind: 'item', key: `${b}.${index}`, gap: itemGap, list: block, item, index });
-    });
+    listRows(entries, block, String(b), gap, []);
   });
   return entries;
+}
+
+/** The rows of a list drawn inside `outer` items, each item's first with `gap` or an item gap. */
+function listRows(
+  entries: Entry[],
+  list: List,
+  key: string,
+  gap: number,
+  outer: readonly OuterItem[],
+): void {
+  list.children.forEach((item, index) => {
+    const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
+    const itemKey = `${key}.${index}`;
+    const at = outer.length ? { outer } : {};
+    if (innerItems(item) <= ITEMS_PER_ROW) {
+      entries.push({ kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at });
+      return;
+    }
+    // Runs of the item's own blocks, and each inner list's items, as rows of their own.
+    const inner = [...outer, { list, item, index, lead: false }];
+    const innerGap = !list.spread && !item.spread ? TIGHT_GAP : BLOCK_GAP;
+    let run: PreviewBlock[] = [];
+    let lead = true;
+    let rows = 0;
+    const flush = () => {
+      if (!run.length) return;
+      entries.push({
+        kind: 'item',
+        key: `${itemKey}:${rows}`,
+        gap: rows ? innerGap : itemGap,
+        list,
+        item,
+        index,
+        ...at,
+        part: { blocks: run, lead },
+      });
+      run = [];
+      lead = false;
+      rows++;
+    };
+    item.children.forEach((child, c) => {
+      if (child.type !== 'list' || child.children.length + innerItems(child) <= ITEMS_PER_ROW) {
+        run.push(child);
+        return;
+      }
+      flush();
+      const withLead = lead ? [...outer, { list, item, index, lead: true }] : inner;
+      const first = entries.length;
+      listRows(entries, child, `${itemKey}/${c}`, rows ? innerGap : itemGap, withLead);
+      // Only the first of these rows shows the item's marker.
+      for (let r = first + 1; r < entries.length; r++) {
+        const row = entries[r];
+        if (row?.kind === 'item' && lead)
+          entries[r] = { ...row, outer: swapOuter(row.outer, outer.length, inner) };
+      }
+      if (entries.length > first) {
+        lead = false;
+        rows++;
+      }
+    });
+    flush();
+  });
+}
+
+/** `outer` with the item at `depth` replaced by its form in `inner`. */
+function swapOuter(
+  outer: readonly OuterItem[] | undefined,
+  depth: number,
+  inner: readonly OuterItem[],
+): readonly OuterItem[] | undefined {
+  if (!outer) return outer;
+  const copy = [...outer];
+  copy[depth] = inner[depth] as OuterItem;
+  return copy;
+}
+
+/** How many list items an item holds, at any depth. */
+function innerItems(node: ListItem | List): number {
+  let count = 0;
+  for (const child of node.children) {
+    if (child.type === 'list') count += child.children.length + innerItems(child);
+    else if (child.type === 'listItem') count += innerItems(child);
+  }
+  return count;
 }
 
 // A long paragraph is drawn as rows of about this much, whatever its line breaks: one text that
