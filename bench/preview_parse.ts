@@ -1,7 +1,7 @@
 // The preview's parse alone, in Node. Run by itself, with V8's compilers off, it estimates an
 // engine without a JIT, as a phone's is (it loads no browser driver, which needs WebAssembly):
 //   node --jitless --import tsx bench/preview_parse.ts [--note=name ...]
-import { MarkdownJob, parseMarkdown } from '../src/presentation/editor/markdown_parse';
+import { MarkdownJob, parseMarkdown } from '../src/core/markdown/markdown_parse';
 import { markdownCorpus, type CorpusEntry } from './markdown_corpus';
 import { fmt, round, summarize, table, type Summary } from './stats';
 

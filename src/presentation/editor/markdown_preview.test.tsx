@@ -11,10 +11,10 @@ import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
-import { MarkdownJob } from './markdown_parse';
+import { MarkdownJob } from '../../core/markdown/markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
-import type { Entry } from './markdown_progress';
-import { plainText } from './markdown_tree';
+import type { Entry } from '../../core/markdown/markdown_progress';
+import { plainText } from '../../core/markdown/markdown_tree';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
 // this is the part of it these tests use.

@@ -33,16 +33,22 @@ import {
 } from 'react-native';
 
 import { color } from '../../core/theme/app_theme';
-import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
-import type { PreviewBlock } from './markdown_parse';
+import {
+  type FormatTag,
+  pairTags,
+  readTag,
+  type Run,
+  splitHtml,
+} from '../../core/markdown/markdown_html';
+import type { PreviewBlock } from '../../core/markdown/markdown_parse';
 import {
   BLOCK_GAP,
   type Entry,
   type OuterItem,
   PreviewProgress,
   TIGHT_GAP,
-} from './markdown_progress';
-import { plainText, textWidth } from './markdown_tree';
+} from '../../core/markdown/markdown_progress';
+import { plainText, textWidth } from '../../core/markdown/markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
