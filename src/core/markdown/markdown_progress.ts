@@ -1,5 +1,7 @@
 import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
 
+import { Listeners } from '../services/listeners';
+import { SLICE_MS } from '../services/work_slices';
 import { readTag } from './markdown_html';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
@@ -311,7 +313,6 @@ export interface PreviewState {
 const WHOLE_PARSE_CHARS = 16 * 1024;
 const FIRST_PASS_MS = 8;
 const AHEAD_CHARS = 4 * 1024;
-const SLICE_MS = 8;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -328,7 +329,7 @@ export class PreviewProgress {
   private readonly blocks: PreviewBlock[] = [];
   private readonly rowStarts: number[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly markdown: string) {
     this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
@@ -351,10 +352,10 @@ export class PreviewProgress {
   readonly getSnapshot = (): PreviewState => this.state;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    const leave = this.listeners.subscribe(listener);
     this.schedule();
     return () => {
-      this.listeners.delete(listener);
+      leave();
       if (this.listeners.size || this.timer === null) return;
       clearTimeout(this.timer);
       this.timer = null;
@@ -386,7 +387,7 @@ export class PreviewProgress {
         failure: error instanceof Error ? error : new Error(String(error)),
       };
     }
-    if (this.state !== before) for (const listener of [...this.listeners]) listener();
+    if (this.state !== before) this.listeners.notify();
     this.schedule();
   };
 

@@ -32,6 +32,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Listeners } from '../../core/services/listeners';
 import { color } from '../../core/theme/app_theme';
 import {
   type FormatTag,
@@ -563,23 +564,20 @@ const sameSpan = (a: readonly number[], b: readonly number[]) => a[0] === b[0] &
 class ListViewport {
   height = Dimensions.get('window').height;
   list: Measurable | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   attach = (list: FlatList<Entry> | null): void => {
     this.list = (list?.getNativeScrollRef() as Measurable | null | undefined) ?? null;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   onLayout = ({ nativeEvent }: LayoutChangeEvent): void => {
     this.height = nativeEvent.layout.height;
     this.notify();
   };
 
-  notify = (): void => this.listeners.forEach((listener) => listener());
+  notify = (): void => this.listeners.notify();
 }
 
 type Measurable = Pick<View, 'measureInWindow'>;
