@@ -273,3 +273,8 @@ describe('toEntries of long nested lists', () => {
     expect(rows.map((row) => row.key)).toEqual(['0.0', '0.1']);
   });
 });
+
+it('nests the rows of a deep list no deeper than a few items', () => {
+  const rows = toEntries(parseMarkdown(`${'- '.repeat(2000)}a`));
+  for (const row of rows) if (row.kind === 'item') expect(row.outer?.length ?? 0).toBeLessThan(9);
+});

@@ -31,8 +31,10 @@ export type Entry = { key: string; gap: number } & (
 
 export type OuterItem = { list: List; item: ListItem; index: number; lead: boolean };
 
-// An item with more items than this inside it is drawn as several rows.
+// An item with more items than this inside it is drawn as several rows, down to this depth:
+// the preview draws lists nested deeper than a few more levels as plain text.
 const ITEMS_PER_ROW = 32;
+const FLAT_DEPTH = 8;
 
 // The footnote section comes as rows of this many definitions, so that thousands of them are
 // not drawn at once either.
@@ -89,7 +91,7 @@ function listRows(
     const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
     const itemKey = `${key}.${index}`;
     const at = outer.length ? { outer } : {};
-    if (innerItems(item) <= ITEMS_PER_ROW) {
+    if (outer.length >= FLAT_DEPTH || innerItems(item) <= ITEMS_PER_ROW) {
       entries.push({ kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at });
       return;
     }
