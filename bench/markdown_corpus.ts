@@ -84,4 +84,37 @@ export function largeCorpus(): CorpusEntry[] {
   ];
 }
 
-export const markdownCorpus = (): CorpusEntry[] => [...hostileCorpus(), ...largeCorpus()];
+/** A fence opened and never closed: the rest of the note is its code, line after line. */
+function openFence(size: number): string {
+  const lines = ['```'];
+  let length = 4;
+  for (let i = 0; length < size; i++) {
+    const line = `const valor_${i} = calcula(${i}, "texto ${i % 13}"); // línea ${i}`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+const listItems = (count: number, prefix: string) =>
+  Array.from({ length: count }, (_, i) => `${prefix}elemento ${i} con *énfasis*`).join('\n');
+
+/** Notes whose cost is in the drawing: one long line of inline marks, long code, long lists. */
+export function drawCorpus(): CorpusEntry[] {
+  return [
+    { name: 'emphasis line 100 KB', markdown: fill('*a* ', 100 * KB) },
+    { name: 'code span line 100 KB', markdown: fill('`a` ', 100 * KB) },
+    { name: 'link line 100 KB', markdown: fill('[a](b) ', 100 * KB) },
+    { name: 'mixed line 100 KB', markdown: fill('**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ', 100 * KB) },
+    { name: 'entity line 100 KB', markdown: fill('&amp; &#123; &copy; &#x41; ', 100 * KB) },
+    { name: 'open fence 1 MB', markdown: openFence(ONE_MB) },
+    { name: 'long list of 10,000 items', markdown: listItems(10_000, '- ') },
+    { name: 'nested list of 10,000 items', markdown: `- lista\n${listItems(10_000, '  - ')}` },
+  ];
+}
+
+export const markdownCorpus = (): CorpusEntry[] => [
+  ...hostileCorpus(),
+  ...drawCorpus(),
+  ...largeCorpus(),
+];

@@ -33,6 +33,15 @@ export type PreviewEntryResult = {
   preview: TapResult | null;
   editorOpen: TapResult | null;
   keystroke: (Summary & { longTasks: number }) | null;
+  scroll: ScrollResult | null;
+};
+
+export type ScrollResult = {
+  /** Frames taken to reach the note's end, a screen a frame. */
+  frames: number;
+  longestTaskMs: number;
+  longTasks: number;
+  timedOut: boolean;
 };
 
 const CONTENT_PLACEHOLDER = 'Escribe en formato Markdown aquí...';
@@ -148,6 +157,46 @@ async function keystroke(page: Page): Promise<number> {
   return page.evaluate(() => (window as ProbeWindow).__keyProbe!);
 }
 
+/**
+ * Scrolls the open preview a screen a frame until its end stays in view (the list grows as it
+ * is scrolled), noting the long tasks meanwhile.
+ */
+function scrollToEnd(page: Page): Promise<ScrollResult> {
+  return page.evaluate(
+    (timeoutMs) =>
+      new Promise<ScrollResult>((resolve) => {
+        const root = document.querySelector('[data-testid="markdown-preview"]');
+        let longestTaskMs = 0;
+        let longTasks = 0;
+        const tasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            longTasks++;
+            longestTaskMs = Math.max(longestTaskMs, entry.duration);
+          }
+        });
+        tasks.observe({ type: 'longtask', buffered: false });
+        const started = performance.now();
+        let frames = 0;
+        let atEnd = 0;
+        const frame = () => {
+          frames++;
+          const timedOut = performance.now() - started > timeoutMs;
+          if (!(root instanceof HTMLElement) || atEnd >= 30 || timedOut) {
+            tasks.disconnect();
+            resolve({ frames, longestTaskMs, longTasks, timedOut });
+            return;
+          }
+          const bottom = root.scrollHeight - root.clientHeight;
+          atEnd = root.scrollTop >= bottom - 1 ? atEnd + 1 : 0;
+          root.scrollTop = Math.min(bottom, root.scrollTop + root.clientHeight);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    SETTLE_TIMEOUT_MS,
+  );
+}
+
 async function longTasksDuring<T>(page: Page, work: () => Promise<T>): Promise<[T, number]> {
   await page.evaluate(() => {
     const w = window as unknown as { __longTasks: number; __longTaskObserver: PerformanceObserver };
@@ -172,7 +221,7 @@ async function measureInApp(
   url: string,
   entry: CorpusEntry,
   typeKeys: boolean,
-): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke'>> {
+): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke' | 'scroll'>> {
   await page.goto(url);
   await page.getByTestId('note-title').first().waitFor({ timeout: SETTLE_TIMEOUT_MS });
   await armTap(page, { kind: 'editor' });
@@ -193,7 +242,8 @@ async function measureInApp(
   await armTap(page, { kind: 'preview', titleLength: entry.name.length });
   await page.getByLabel('Vista Previa Markdown').click();
   const preview = await settleTap(page);
-  return { preview, editorOpen, keystroke: keys };
+  const scroll = await scrollToEnd(page);
+  return { preview, editorOpen, keystroke: keys, scroll };
 }
 
 function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
@@ -230,6 +280,7 @@ export async function runPreviewBench(
       preview: null,
       editorOpen: null,
       keystroke: null,
+      scroll: null,
     };
   });
 
@@ -258,7 +309,8 @@ export async function runPreviewBench(
       Object.assign(results[i]!, measured);
       log(
         `preview: ${entry.name}: first screen ${measured.preview?.shownMs?.toFixed(0)} ms, ` +
-          `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms`,
+          `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms, ` +
+          `scrolling ${measured.scroll?.longestTaskMs.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -270,6 +322,7 @@ export async function runPreviewBench(
     ...r,
     preview: r.preview && roundTap(r.preview),
     editorOpen: r.editorOpen && roundTap(r.editorOpen),
+    scroll: r.scroll && { ...r.scroll, longestTaskMs: round(r.scroll.longestTaskMs) },
   }));
 }
 

@@ -1,14 +1,13 @@
 // The preview's parse alone, in Node. Run by itself, with V8's compilers off, it estimates an
 // engine without a JIT, as a phone's is (it loads no browser driver, which needs WebAssembly):
 //   node --jitless --import tsx bench/preview_parse.ts [--note=name ...]
-import { MarkdownJob, parseMarkdown } from '../src/presentation/editor/markdown_parse';
+import { MarkdownJob, parseMarkdown } from '../src/core/markdown/markdown_parse';
+import { SLICE_MS } from '../src/core/services/work_slices';
 import { markdownCorpus, type CorpusEntry } from './markdown_corpus';
 import { fmt, round, summarize, table, type Summary } from './stats';
 
 const NODE_RUNS = 3;
 const NODE_BUDGET_MS = 20_000;
-// As long as the preview's own slices.
-const SLICE_MS = 8;
 
 /** Parses each input whole, a few times unless one run already takes long. */
 export function nodeParse(entry: CorpusEntry): Summary {

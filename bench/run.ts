@@ -1,4 +1,4 @@
-// `npm run bench [-- --sizes=1000,10000] [--only=store|app] [--note=brackets]`: prints one table
+// `npm run bench [-- --sizes=1000,10000] [--only=store|app|backup|preview|hermes] [--note=brackets]`: prints one table
 // per level and writes the figures to bench/results/<timestamp>.json and bench/results/latest.json.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import {
   type LargeEntryResult,
 } from './backup_bench';
 import { generateDataset, type DatasetStats } from './generate';
+import { hermesTables, runHermesBench, type HermesResult } from './hermes_bench';
 import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
 import { runStoreBench, type StoreSizeResult } from './store_bench';
@@ -23,7 +24,8 @@ const STORE_SIZES = [1000, 10000, 100000];
 const APP_SIZES = [1000, 10000, 50000];
 const BACKUP_SIZES = [10000, 50000];
 
-type Level = 'store' | 'app' | 'backup' | 'preview';
+type Level = 'store' | 'app' | 'backup' | 'preview' | 'hermes';
+const LEVELS: readonly string[] = ['store', 'app', 'backup', 'preview', 'hermes'];
 // `notes`: the preview corpus entries whose names hold one of these (all when empty).
 type Options = { sizes: number[] | null; only: Level | null; notes: string[] };
 
@@ -36,16 +38,13 @@ function parseArgs(argv: readonly string[]): Options {
       if (options.sizes.some((n) => !Number.isInteger(n) || n < 1)) {
         throw new Error(`Bad --sizes: ${value}`);
       }
-    } else if (
-      key === '--only' &&
-      (value === 'store' || value === 'app' || value === 'backup' || value === 'preview')
-    ) {
-      options.only = value;
+    } else if (key === '--only' && LEVELS.includes(value)) {
+      options.only = value as Level;
     } else if (key === '--note' && value) {
       options.notes.push(value);
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview and --note=name)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview|hermes and --note=name)`,
       );
     }
   }
@@ -177,6 +176,8 @@ function previewTable(results: readonly PreviewEntryResult[]): string {
     r.preview?.timedOut ? 'timed out' : ms(r.preview?.shownMs),
     ms(r.preview?.longestTaskMs),
     String(r.preview?.longTasks ?? '-'),
+    r.scroll?.timedOut ? 'timed out' : ms(r.scroll?.longestTaskMs),
+    String(r.scroll?.longTasks ?? '-'),
     ms(r.editorOpen?.shownMs),
     ms(r.editorOpen?.longestTaskMs),
     r.keystroke ? `${ms(r.keystroke.median)} / ${ms(r.keystroke.p95)}` : '-',
@@ -190,6 +191,8 @@ function previewTable(results: readonly PreviewEntryResult[]): string {
       'first screen ms',
       'longest task ms',
       'tasks > 50 ms',
+      'scroll: longest task',
+      'scroll: tasks > 50 ms',
       'editor open ms',
       'open: longest task',
       'key median / p95 ms',
@@ -241,6 +244,7 @@ async function main(): Promise<void> {
   const runApp = options.only === null || options.only === 'app';
   const runBackup = options.only === null || options.only === 'backup';
   const runPreview = options.only === null || options.only === 'preview';
+  const runHermes = options.only === null || options.only === 'hermes';
 
   const datasets: Record<string, DatasetStats> = {};
   const describe = (n: number) => {
@@ -276,6 +280,7 @@ async function main(): Promise<void> {
   if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
   const preview = runPreview ? await runPreviewBench(log, options.notes) : [];
+  const hermes: HermesResult | null = runHermes ? await runHermesBench(log) : null;
 
   const finished = new Date();
   const report = {
@@ -304,6 +309,7 @@ async function main(): Promise<void> {
     largeEntries,
     appBackup,
     preview,
+    hermes,
   };
 
   if (runStore)
@@ -321,6 +327,13 @@ async function main(): Promise<void> {
     console.log(
       `\nMarkdown preview (parse in Node; the rest in the web build, headless Chromium)\n\n` +
         `${previewTable(preview)}\n`,
+    );
+  }
+
+  if (hermes) {
+    console.log(
+      `\nThe pure TypeScript paths on a Hermes VM (hermes-engine-cli), beside Node running the ` +
+        `same bundle\n\n${hermesTables(hermes)}\n`,
     );
   }
 

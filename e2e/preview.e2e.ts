@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { hostileCorpus, ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
+import { drawCorpus, hostileCorpus, ONE_MB, PARAGRAPH_LINE } from '../bench/markdown_corpus';
 import { contentText, createNote, fillEditor, openCard, paste, save } from './app_driver';
 import { closeBrowser, openApp } from './browser';
 
@@ -143,3 +143,39 @@ it('draws the wide table as it is scrolled to, down to its last row and across t
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);
+
+// Notes whose cost is in the drawing: one line of 100 KB of inline marks, and a fence never
+// closed that makes a megabyte of code. Each ends in a text of its own, to scroll to.
+// Beside each, what the preview must not show as typed.
+const DRAWN: readonly [string, string, string, string][] = [
+  ['emphasis line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '*a*'],
+  ['mixed line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
+  ['open fence 1 MB', '\nconst ultima_linea = 1;', 'const ultima_linea = 1;', '```'],
+];
+
+it.each(DRAWN)(
+  'previews the %s down to its end, the page answering all along',
+  async (name, ending, end, typed) => {
+    const { page, context, errors } = await openApp();
+    await page.getByText('No se encontraron notas').waitFor();
+    const markdown = (drawCorpus().find((entry) => entry.name === name)?.markdown ?? '') + ending;
+    await newNote(page, name, markdown);
+    await openCard(page, name);
+
+    const frames = await countFrames(page);
+    await page.getByLabel('Vista Previa Markdown').click();
+    const preview = page.getByTestId('markdown-preview');
+    await preview.getByRole('heading', { name }).waitFor(SLOW);
+    await scrollPreviewTo(page, end);
+    // The marks are drawn as styles, not shown as typed.
+    expect(await preview.getByText(typed, { exact: false }).count()).toBe(0);
+    expect(await frames()).toBeGreaterThan(10);
+
+    // A tap is answered: the editor comes back with the whole note.
+    await page.getByLabel('Modo Edición').click();
+    expect(await contentText(page)).toBe(markdown);
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+  300_000,
+);

@@ -1,5 +1,7 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
 
+import { Listeners } from '../core/services/listeners';
+
 export type { ScreenContext } from '../core/services/update_checker_service';
 
 export type OverlayHandle = {
@@ -14,7 +16,7 @@ type Entry = { id: number; render: (handle: OverlayHandle) => ReactNode; handle:
 export class OverlayStack {
   private entries: readonly Entry[] = [];
   private readonly openIds = new Set<number>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
 
   push(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
@@ -43,13 +45,10 @@ export class OverlayStack {
   }
 
   private emit(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly snapshot = () => this.entries;
 }

@@ -1,11 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Listeners } from '../core/services/listeners';
+
 /**
  * A screen's mutable state in plain TypeScript: fields plus operations, no React. The view
  * redraws from the fields after every `setState`; tests drive the operations directly.
  */
 export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
   private initialised = false;
   private started = false;
@@ -15,13 +17,10 @@ export abstract class ScreenState {
   protected setState(change: () => void): void {
     change();
     this.version++;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly getVersion = (): number => this.version;
 

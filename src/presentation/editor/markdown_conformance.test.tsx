@@ -9,8 +9,8 @@ import type { Nodes } from 'mdast';
 import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
 import { FlatList } from 'react-native';
 
-import { readTag, splitHtml } from './markdown_html';
-import { parseMarkdown } from './markdown_parse';
+import { readTag, splitHtml } from '../../core/markdown/markdown_html';
+import { parseMarkdown } from '../../core/markdown/markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
 
 type Block = string;

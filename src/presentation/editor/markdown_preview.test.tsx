@@ -4,16 +4,17 @@ import {
   getDefaultNormalizer,
   render,
   screen,
+  waitFor,
   within,
 } from '@testing-library/react-native';
 import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
-import { MarkdownJob } from './markdown_parse';
+import { MarkdownJob } from '../../core/markdown/markdown_parse';
 import { MarkdownPreview } from './markdown_preview';
-import type { Entry } from './markdown_progress';
-import { plainText } from './markdown_tree';
+import type { Entry } from '../../core/markdown/markdown_progress';
+import { plainText } from '../../core/markdown/markdown_tree';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
 // this is the part of it these tests use.
@@ -116,6 +117,43 @@ describe('MarkdownPreview', () => {
           borderColor: color('white', 6),
         }),
       );
+    });
+
+    it('draws a long code block near the screen only, each line whole, keeping its height', async () => {
+      const lines = Array.from({ length: 5000 }, (_, i) => `const line_${i} = ${i};`);
+      show(`\`\`\`\n${lines.join('\n')}\n\`\`\``);
+
+      // Over 16 KB: finished in slices after the first render.
+      const parts = await screen.findAllByText(/^const line_/, {}, { timeout: 20_000 });
+      const drawn = parts.map((part) => String(part.props.children));
+      expect(drawn[0]?.startsWith('const line_0 = 0;\n')).toBe(true);
+      // Parts hold whole lines, in order, and far fewer than the block's.
+      const shown = drawn.join('\n').split('\n');
+      expect(shown).toEqual(lines.slice(0, shown.length));
+      expect(shown.length).toBeLessThan(1000);
+      // The lines not drawn keep their place: a spacer as tall as they are.
+      const below = (lines.length - shown.length) * 20;
+      expect(hostElements().filter((node) => styleOf(node).height === below)).toHaveLength(1);
+    });
+
+    it('draws a long inner list row by row, indented under its item, whose bullet shows once', () => {
+      const inner = Array.from({ length: 100 }, (_, i) => `  - inner ${i}`).join('\n');
+      show(`- outer\n${inner}`);
+
+      const shownBullets = screen
+        .getAllByText('•')
+        .filter((bullet) => !ancestors(bullet).some((node) => styleOf(node).opacity === 0));
+      expect(shownBullets).toHaveLength(1);
+      // Each inner row keeps the outer marker's place, so it lines up under the outer text.
+      const row = hostParent(screen.getByText('inner 3'));
+      const around = row ? ancestors(row) : [];
+      expect(
+        around.some(
+          (node) =>
+            node.props['aria-hidden'] === undefined && styleOf(node).flexDirection === 'row',
+        ),
+      ).toBe(true);
+      expect(screen.getAllByText('◦').length).toBeGreaterThan(3);
     });
 
     describe('tables', () => {
@@ -372,6 +410,18 @@ describe('MarkdownPreview', () => {
   });
 
   describe('large and hostile input', () => {
+    /** The preview's text, row after row. */
+    const allText = (): string => {
+      const out: string[] = [];
+      const walk = (node: ReturnType<typeof screen.toJSON>) => {
+        if (typeof node === 'string') out.push(node);
+        else if (Array.isArray(node)) node.forEach(walk);
+        else node?.children?.forEach(walk);
+      };
+      walk(screen.toJSON());
+      return out.join('');
+    };
+
     const depthOf = (node: ReturnType<typeof screen.toJSON>): number =>
       !node || typeof node === 'string' || Array.isArray(node)
         ? 0
@@ -389,8 +439,11 @@ describe('MarkdownPreview', () => {
     ])('draws %s within a bounded depth', async (_, markdown, text) => {
       show(markdown);
 
-      // A note over 16 KB is finished in slices after its first render.
-      expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
+      // A note over 16 KB is finished in slices after its first render; a long line is drawn
+      // as several rows.
+      if (typeof text === 'string' && text.length > 1000) {
+        await waitFor(() => expect(allText()).toContain(text), { timeout: 20_000 });
+      } else expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
       expect(depthOf(screen.toJSON())).toBeLessThan(120);
     });
   });

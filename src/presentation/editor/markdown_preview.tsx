@@ -4,6 +4,7 @@ import {
   createContext,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   memo,
   useCallback,
   useContext,
@@ -31,11 +32,24 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Listeners } from '../../core/services/listeners';
 import { color } from '../../core/theme/app_theme';
-import { type FormatTag, pairTags, readTag, type Run, splitHtml } from './markdown_html';
-import type { PreviewBlock } from './markdown_parse';
-import { BLOCK_GAP, type Entry, PreviewProgress, TIGHT_GAP } from './markdown_progress';
-import { plainText, textWidth } from './markdown_tree';
+import {
+  type FormatTag,
+  pairTags,
+  readTag,
+  type Run,
+  splitHtml,
+} from '../../core/markdown/markdown_html';
+import type { PreviewBlock } from '../../core/markdown/markdown_parse';
+import {
+  BLOCK_GAP,
+  type Entry,
+  type OuterItem,
+  PreviewProgress,
+  TIGHT_GAP,
+} from '../../core/markdown/markdown_progress';
+import { plainText, textWidth } from '../../core/markdown/markdown_tree';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -47,7 +61,6 @@ const FOOTNOTE_SIZE = 13;
 const HEADING_SIZES = [28, 24, 20, 18, 16, 15] as const;
 const BULLETS = ['•', '◦', '▪'] as const;
 const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
-const CODE_LINES_PER_TEXT = 200;
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 /** Renders note text as GitHub Flavored Markdown, read-only: nothing in it can be opened or run. */
@@ -81,6 +94,9 @@ function Preview({ markdown }: { markdown: string }) {
         keyExtractor={keyOf}
         renderItem={renderItem}
         initialNumToRender={12}
+        // A row is bounded, not small: a few rows a batch, and a few screens kept drawn.
+        maxToRenderPerBatch={4}
+        windowSize={7}
         onLayout={viewport.onLayout}
         onScroll={viewport.notify}
         scrollEventThrottle={16}
@@ -133,7 +149,7 @@ function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
     case 'block':
       return renderBlock(entry.block, entry.key, ctx, entry.gap);
     case 'item':
-      return renderListItem(entry.list, entry.item, entry.index, entry.key, ctx, entry.gap);
+      return renderItemRow(entry, ctx);
     case 'footnotes':
       return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
   }
@@ -163,13 +179,31 @@ const ROOT: Ctx = {
   footnotes: new Map(),
 };
 
-function textStyle(ctx: Ctx): TextStyle {
-  return {
-    color: ctx.muted ? color('white', 60) : color('white', 87),
-    fontSize: ctx.size,
-    lineHeight: Math.round(ctx.size * 1.5),
+/**
+ * A style made once for each key: React Native Web resolves a style object it has seen before
+ * from its cache, and a long line draws thousands of pieces with the same few styles.
+ */
+function madeOnce<K, T extends TextStyle | ViewStyle>(make: (key: K) => T): (key: K) => T {
+  const made = new Map<K, T>();
+  return (key) => {
+    let style = made.get(key);
+    if (style === undefined) made.set(key, (style = StyleSheet.create({ style: make(key) }).style));
+    return style;
   };
 }
+
+const textStyleOf = madeOnce((key: string): TextStyle => {
+  const [muted, size] = [key.startsWith('m'), Number(key.slice(1))];
+  return {
+    color: muted ? color('white', 60) : color('white', 87),
+    fontSize: size,
+    lineHeight: Math.round(size * 1.5),
+  };
+});
+
+const textStyle = (ctx: Ctx): TextStyle => textStyleOf(`${ctx.muted ? 'm' : 'n'}${ctx.size}`);
+
+const gap = madeOnce((marginTop: number): ViewStyle => ({ marginTop }));
 
 function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx): ReactNode[] {
   const out: ReactNode[] = [];
@@ -190,7 +224,7 @@ function renderBlock(
 ): ReactElement | null {
   if (ctx.blockDepth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
     return (
-      <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+      <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
         {plainText(node)}
       </Txt>
     );
@@ -198,7 +232,7 @@ function renderBlock(
   switch (node.type) {
     case 'paragraph':
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {renderInlines(node.children, ctx)}
         </Txt>
       );
@@ -225,10 +259,10 @@ function renderBlock(
       );
     }
     case 'thematicBreak':
-      return <View key={key} style={[styles.thematicBreak, { marginTop }]} />;
+      return <View key={key} style={[styles.thematicBreak, gap(marginTop)]} />;
     case 'blockquote':
       return (
-        <View key={key} style={[styles.quote, { marginTop }]}>
+        <View key={key} style={[styles.quote, gap(marginTop)]}>
           {renderBlocks(node.children, {
             ...ctx,
             blockDepth: ctx.blockDepth + 1,
@@ -239,7 +273,7 @@ function renderBlock(
       );
     case 'list':
       return (
-        <View key={key} style={{ marginTop }}>
+        <View key={key} style={gap(marginTop)}>
           {node.children.map((item, i) =>
             renderListItem(
               node,
@@ -258,7 +292,7 @@ function renderBlock(
       return <TableBlock key={key} table={node} ctx={ctx} marginTop={marginTop} />;
     case 'html':
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {renderRuns(pairTags(splitHtml(node.value), htmlPieceTag), ctx, htmlPiece, String)}
         </Txt>
       );
@@ -267,11 +301,83 @@ function renderBlock(
       return null;
     default:
       return (
-        <Txt key={key} style={[textStyle(ctx), { marginTop }]}>
+        <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
           {plainText(node)}
         </Txt>
       );
   }
+}
+
+/** A row of a list item, inside the items it is nested in. */
+function renderItemRow(entry: Extract<Entry, { kind: 'item' }>, ctx: Ctx): ReactElement {
+  const outer = entry.outer ?? [];
+  const ctxs: Ctx[] = [ctx];
+  for (const o of outer) ctxs.push(itemCtx(o.list, o.item, ctxs[ctxs.length - 1] ?? ctx));
+  let element = renderListItem(
+    entry.list,
+    entry.item,
+    entry.index,
+    entry.key,
+    ctxs[outer.length] ?? ctx,
+    outer.length ? 0 : entry.gap,
+    entry.part,
+  );
+  for (let d = outer.length - 1; d >= 0; d--) {
+    const o = outer[d] as OuterItem;
+    const at = ctxs[d] ?? ctx;
+    element = (
+      <View key={entry.key} style={[styles.item, gap(d === 0 ? entry.gap : 0)]}>
+        {itemMarker(o.list, o.item, o.index, at, !o.lead)}
+        <View style={styles.itemBody}>{element}</View>
+      </View>
+    );
+  }
+  return element;
+}
+
+function itemCtx(list: List, item: ListItem, ctx: Ctx): Ctx {
+  return {
+    ...ctx,
+    blockDepth: ctx.blockDepth + 1,
+    listLevel: ctx.listLevel + 1,
+    tight: !list.spread && !item.spread,
+  };
+}
+
+/** The item's number, bullet or box; kept in place but not shown on its rows after the first. */
+/** A task box's name: its item's own first line of text, not whatever the item holds below. */
+function taskLabel(item: ListItem): string {
+  const first = item.children[0];
+  return first ? plainText(first).slice(0, 200) : '';
+}
+
+function itemMarker(
+  list: List,
+  item: ListItem,
+  index: number,
+  ctx: Ctx,
+  hidden: boolean,
+): ReactNode {
+  const task = item.checked === true || item.checked === false;
+  const marker = list.ordered
+    ? `${(list.start ?? 1) + index}.`
+    : task
+      ? null
+      : BULLETS[Math.min(ctx.listLevel, BULLETS.length - 1)];
+  const shown = (
+    <>
+      {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
+      {task ? (
+        <TaskBox checked={item.checked === true} size={ctx.size} label={taskLabel(item)} />
+      ) : null}
+    </>
+  );
+  if (!hidden) return shown;
+  return (
+    <View style={styles.hiddenMarker} aria-hidden>
+      {shown}
+    </View>
+  );
 }
 
 function renderListItem(
@@ -281,26 +387,14 @@ function renderListItem(
   key: string,
   ctx: Ctx,
   marginTop: number,
+  part?: { blocks: readonly PreviewBlock[]; lead: boolean },
 ): ReactElement {
-  const task = item.checked === true || item.checked === false;
-  const marker = list.ordered
-    ? `${(list.start ?? 1) + index}.`
-    : task
-      ? null
-      : BULLETS[Math.min(ctx.listLevel, BULLETS.length - 1)];
-  const inner: Ctx = {
-    ...ctx,
-    blockDepth: ctx.blockDepth + 1,
-    listLevel: ctx.listLevel + 1,
-    tight: !list.spread && !item.spread,
-  };
   return (
-    <View key={key} style={[styles.item, { marginTop }]}>
-      {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
-      {task ? (
-        <TaskBox checked={item.checked === true} size={ctx.size} label={plainText(item)} />
-      ) : null}
-      <View style={styles.itemBody}>{renderBlocks(item.children, inner)}</View>
+    <View key={key} style={[styles.item, gap(marginTop)]}>
+      {itemMarker(list, item, index, ctx, part ? !part.lead : false)}
+      <View style={styles.itemBody}>
+        {renderBlocks(part?.blocks ?? item.children, itemCtx(list, item, ctx))}
+      </View>
     </View>
   );
 }
@@ -326,25 +420,69 @@ function TaskBox({ checked, size, label }: { checked: boolean; size: number; lab
   );
 }
 
-function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
-  // A single huge Text lays out slowly on Android; a run of Texts reads the same.
-  const parts = useMemo(() => {
-    const lines = code.split('\n');
-    const out: string[] = [];
-    for (let i = 0; i < lines.length; i += CODE_LINES_PER_TEXT) {
-      out.push(lines.slice(i, i + CODE_LINES_PER_TEXT).join('\n'));
+// Code is drawn in parts of a few lines, and only those near the screen: a fence left open
+// makes the rest of a long note its code. Lines never wrap, so each part's height is known
+// before it is drawn and the parts not drawn keep their place exactly.
+const CODE_PART_LINES = 40;
+const CODE_PART_CHARS = 4096;
+const CODE_SIZE = 14;
+const CODE_LINE_HEIGHT = 20;
+const CODE_CHAR_EM = 0.6;
+
+interface CodeLook {
+  parts: readonly string[];
+  /** The height of the parts before each part, and after the last one of them all. */
+  tops: readonly number[];
+  /** The widest line's width, so that the box keeps its width whichever parts are drawn. */
+  width: number;
+}
+
+function codeLook(code: string): CodeLook {
+  const parts: string[] = [];
+  const tops = [0];
+  let widest = 0;
+  let start = 0;
+  let lines = 0;
+  let at = 0;
+  for (;;) {
+    const end = code.indexOf('\n', at);
+    const lineEnd = end === -1 ? code.length : end;
+    widest = Math.max(widest, lineEnd - at);
+    lines++;
+    at = lineEnd + 1;
+    // A part ends after a line, never inside one: code keeps its lines.
+    if (end === -1 || lines === CODE_PART_LINES || at - start >= CODE_PART_CHARS) {
+      parts.push(code.slice(start, lineEnd));
+      tops.push((tops[tops.length - 1] ?? 0) + lines * CODE_LINE_HEIGHT);
+      if (end === -1) break;
+      start = at;
+      lines = 0;
     }
-    return out;
-  }, [code]);
+  }
+  return { parts, tops, width: Math.ceil(widest * CODE_SIZE * CODE_CHAR_EM) };
+}
+
+function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
+  const look = useMemo(() => codeLook(code), [code]);
+  const box = useRef<View>(null);
+  const [from, to] = useSpanInView(look.tops, box);
+  const drawn: ReactElement[] = [];
+  for (let i = from; i < to; i++) {
+    drawn.push(
+      <Txt key={i} style={styles.codeText}>
+        {look.parts[i]}
+      </Txt>,
+    );
+  }
+  const above = look.tops[from] ?? 0;
+  const below = (look.tops[look.parts.length] ?? 0) - (look.tops[to] ?? 0);
   return (
-    <View style={[styles.codeBox, { marginTop }]}>
+    <View style={[styles.codeBox, gap(marginTop)]}>
       <ScrollView horizontal contentContainerStyle={styles.codeContent}>
-        <View>
-          {parts.map((part, i) => (
-            <Txt key={i} style={styles.codeText}>
-              {part}
-            </Txt>
-          ))}
+        <View ref={box} style={{ minWidth: look.width }}>
+          {above > 0 ? <View style={{ height: above }} /> : null}
+          {drawn}
+          {below > 0 ? <View style={{ height: below }} /> : null}
         </View>
       </ScrollView>
     </View>
@@ -435,33 +573,57 @@ const sameSpan = (a: readonly number[], b: readonly number[]) => a[0] === b[0] &
 class ListViewport {
   height = Dimensions.get('window').height;
   list: Measurable | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   attach = (list: FlatList<Entry> | null): void => {
     this.list = (list?.getNativeScrollRef() as Measurable | null | undefined) ?? null;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.subscribe;
 
   onLayout = ({ nativeEvent }: LayoutChangeEvent): void => {
     this.height = nativeEvent.layout.height;
     this.notify();
   };
 
-  notify = (): void => this.listeners.forEach((listener) => listener());
+  notify = (): void => this.listeners.notify();
 }
 
 type Measurable = Pick<View, 'measureInWindow'>;
 
 const ViewportContext = createContext<ListViewport | null>(null);
 
+/**
+ * Of a block's parts that follow each other down at `edges`, those near the preview list's
+ * view, [from, to): found again as the list scrolls.
+ */
+function useSpanInView(
+  edges: readonly number[],
+  box: RefObject<View | null>,
+): readonly [number, number] {
+  const viewport = useContext(ViewportContext);
+  const [span, setSpan] = useState(() =>
+    nearView(edges, 0, viewport?.height ?? Dimensions.get('window').height),
+  );
+  useEffect(() => {
+    if (!viewport) return;
+    const measure = () =>
+      box.current?.measureInWindow((_x, y) =>
+        viewport.list?.measureInWindow((_lx, listY) => {
+          const next = nearView(edges, listY - y, viewport.height);
+          setSpan((old) => (sameSpan(old, next) ? old : next));
+        }),
+      );
+    measure();
+    return viewport.subscribe(measure);
+  }, [viewport, edges, box]);
+  // A span found for earlier parts of the block may reach past these ones' end.
+  return [Math.min(span[0], edges.length - 1), Math.min(span[1], edges.length - 1)];
+}
+
 function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
   const columns = table.children[0]?.children.length ?? 0;
   const look = useMemo(() => tableLook(table, columns, ctx), [table, columns, ctx]);
-  const viewport = useContext(ViewportContext);
   const box = useRef<View>(null);
 
   // Sideways: the table's own scroll.
@@ -488,21 +650,7 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
   );
 
   // Down: where the table's top is in the preview list's view.
-  const [[top, bottom], setRows] = useState(() =>
-    nearView(look.tops, 0, viewport?.height ?? Dimensions.get('window').height),
-  );
-  useEffect(() => {
-    if (!viewport) return;
-    const measure = () =>
-      box.current?.measureInWindow((_x, y) =>
-        viewport.list?.measureInWindow((_lx, listY) => {
-          const next = nearView(look.tops, listY - y, viewport.height);
-          setRows((old) => (sameSpan(old, next) ? old : next));
-        }),
-      );
-    measure();
-    return viewport.subscribe(measure);
-  }, [viewport, look]);
+  const [top, bottom] = useSpanInView(look.tops, box);
 
   // A span found for an earlier text of the table may reach past this one's end.
   const to = Math.min(nearTo, columns);
@@ -533,7 +681,7 @@ function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginT
   return (
     <ScrollView
       horizontal
-      style={[styles.tableScroll, { marginTop }]}
+      style={[styles.tableScroll, gap(marginTop)]}
       contentContainerStyle={styles.tableContent}
       onLayout={onLayout}
       onScroll={onScroll}
@@ -711,7 +859,7 @@ function formatStyle(tag: FormatTag, inner: Ctx): TextStyle {
     case 's':
     case 'del':
     case 'strike':
-      return { textDecorationLine: decoration(inner) };
+      return decorationStyle(inner);
     case 'code':
     case 'kbd':
       return codeSpan(inner.size);
@@ -730,11 +878,17 @@ function decoration(ctx: Ctx): TextStyle['textDecorationLine'] {
   return ctx.underline ? 'underline' : ctx.strike ? 'line-through' : 'none';
 }
 
-const codeSpan = (size: number): TextStyle => ({
+const decorationStyle = (ctx: Ctx): TextStyle => decorationOf(decoration(ctx));
+
+const decorationOf = madeOnce((line: TextStyle['textDecorationLine']): TextStyle => ({
+  textDecorationLine: line,
+}));
+
+const codeSpan = madeOnce((size: number): TextStyle => ({
   fontFamily: MONOSPACE,
   fontSize: Math.round(size * 0.9),
   backgroundColor: color('black', 25),
-});
+}));
 
 const LINE_ENDING = /\r\n?|\n/g;
 
@@ -759,7 +913,7 @@ function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
     case 'delete': {
       const struck = { ...inner, strike: true };
       return (
-        <Txt key={key} style={{ textDecorationLine: decoration(struck) }}>
+        <Txt key={key} style={decorationStyle(struck)}>
           {renderInlines(node.children, struck)}
         </Txt>
       );
@@ -769,7 +923,7 @@ function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
       // Styled as a link and nothing more: no handler, no href, so no <a> on the web.
       const underlined = { ...inner, underline: true };
       return (
-        <Txt key={key} style={[styles.link, { textDecorationLine: decoration(underlined) }]}>
+        <Txt key={key} style={[styles.link, decorationStyle(underlined)]}>
           {renderInlines(node.children, underlined)}
         </Txt>
       );
@@ -822,6 +976,7 @@ const styles = StyleSheet.create({
   thematicBreak: { height: 2, backgroundColor: color('white', 20), marginVertical: 8 },
   quote: { borderLeftWidth: 4, borderLeftColor: color('white', 20), paddingLeft: 12 },
   item: { flexDirection: 'row' },
+  hiddenMarker: { flexDirection: 'row', opacity: 0 },
   itemBody: { flex: 1, minWidth: 0 },
   marker: { minWidth: 24, paddingRight: 6, textAlign: 'right' },
   taskBox: {

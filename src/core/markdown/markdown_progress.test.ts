@@ -7,7 +7,7 @@ import {
   type PreviewState,
   toEntries,
 } from './markdown_progress';
-import { numberFootnotes } from './markdown_tree';
+import { numberFootnotes, plainText } from './markdown_tree';
 
 const section = (i: number) =>
   [
@@ -170,4 +170,111 @@ describe('PreviewProgress', () => {
     expect(shape(progress.getSnapshot().rows)).toEqual(shape(onePass(parseMarkdown(markdown))));
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
+});
+
+describe('toEntries', () => {
+  type Phrasing = import('mdast').PhrasingContent;
+  type Mark = string;
+
+  /** Each character the paragraph shows, with the styled pieces around it, outermost first. */
+  function marked(nodes: readonly Phrasing[], around: readonly Mark[] = []): string[] {
+    return nodes.flatMap((node) => {
+      if (node.type === 'text') return [...node.value].map((c) => `${around.join('>')}|${c}`);
+      if (node.type === 'inlineCode') {
+        return [...node.value].map((c) => `${[...around, 'code'].join('>')}|${c}`);
+      }
+      if ('children' in node) {
+        const mark = 'url' in node ? `${node.type}(${node.url})` : node.type;
+        return marked(node.children, [...around, mark]);
+      }
+      return [`${around.join('>')}|${node.type}:${'value' in node ? node.value : ''}`];
+    });
+  }
+
+  const paragraphsOf = (rows: readonly Entry[]) =>
+    rows.map((row) => {
+      if (row.kind !== 'block' || row.block.type !== 'paragraph') throw new Error(row.kind);
+      return row.block;
+    });
+
+  // Lines with no line break in them, made of inline pieces of several kinds.
+  it.each([
+    ['emphasis', '*a* '.repeat(5000)],
+    ['code spans', '`a` '.repeat(5000)],
+    ['links', '[a](b) '.repeat(4000)],
+    ['entities', '&amp; &#123; &copy; '.repeat(2000)],
+    ['strong over the whole line', `**${'palabra '.repeat(4000)}**`],
+    ['a link around emphasis', `[${'*a* '.repeat(3000)}](u)`],
+    ['one long word', 'x'.repeat(20_000)],
+    ['a long code span', `\`${'code '.repeat(4000)}\``],
+    ['formatting tags', '<b>x</b> <i>y</i> '.repeat(2000)],
+  ])('cuts a long line of %s into rows of bounded size that read the same', (_, markdown) => {
+    const [paragraph] = parseMarkdown(markdown);
+    if (paragraph?.type !== 'paragraph') throw new Error('not a paragraph');
+    const rows = paragraphsOf(toEntries([paragraph]));
+
+    expect(rows.length).toBeGreaterThan(4);
+    for (const row of rows) {
+      const text = marked(row.children);
+      expect(text.length).toBeLessThan(5000);
+    }
+    // Every character keeps its styles; a space at a cut stays at the end of its row.
+    expect(rows.flatMap((row) => marked(row.children))).toEqual(marked(paragraph.children));
+    // Every row but the first continues the paragraph, with no gap; no row ends inside a word
+    // unless the word is longer than several rows.
+    expect(toEntries([paragraph]).map((row) => row.gap)).toEqual(rows.map(() => 0));
+    if (!markdown.startsWith('x')) {
+      for (const row of rows.slice(0, -1)) expect(marked(row.children).at(-1)).toMatch(/\| $/);
+    }
+  });
+
+  it('opens a formatting tag again in each row that its text reaches', () => {
+    const markdown = `<mark>${'texto marcado '.repeat(1000)}</mark> fin`;
+    const rows = paragraphsOf(toEntries(parseMarkdown(markdown)));
+
+    expect(rows.length).toBeGreaterThan(4);
+    for (const row of rows.slice(1))
+      expect(row.children[0]).toEqual({ type: 'html', value: '<mark>' });
+    expect(rows.at(-1)?.children.at(-1)).toEqual({ type: 'text', value: ' fin' });
+  });
+});
+
+describe('toEntries of long nested lists', () => {
+  it('draws the items of a long inner list as rows of their own, the outer marker once', () => {
+    const inner = Array.from({ length: 500 }, (_, i) => `  - inner ${i}`).join('\n');
+    const markdown = `- first\n- outer\n${inner}\n\n  after the list\n- last`;
+    const rows = toEntries(parseMarkdown(markdown));
+
+    expect(rows.length).toBeGreaterThan(500);
+    const items = rows.filter((row) => row.kind === 'item');
+    expect(items).toHaveLength(rows.length);
+    // In order: the first item, the outer item's own text, every inner item, the text after
+    // the inner list, the last item.
+    const text = (row: Entry) =>
+      row.kind === 'item'
+        ? (row.part?.blocks ?? row.item.children).map((block) => plainText(block)).join(' ')
+        : '';
+    expect(rows.map(text)).toEqual([
+      'first',
+      'outer',
+      ...Array.from({ length: 500 }, (_, i) => `inner ${i}`),
+      'after the list',
+      'last',
+    ]);
+    // The outer item's marker shows on its first row only.
+    const leads = rows
+      .slice(1, -1)
+      .map((row) => (row.kind !== 'item' ? null : row.part ? row.part.lead : row.outer?.[0]?.lead));
+    expect(leads).toEqual([true, ...leads.slice(1).map(() => false)]);
+  });
+
+  it('keeps an item with a short inner list in one row', () => {
+    const rows = toEntries(parseMarkdown('- outer\n  - a\n  - b\n- next'));
+    expect(rows.map((row) => row.key)).toEqual(['0.0', '0.1']);
+  });
+});
+
+it('nests the rows of a deep list no deeper than a few items', () => {
+  const rows = toEntries(parseMarkdown(`${'- '.repeat(2000)}a`));
+  for (const row of rows) if (row.kind === 'item') expect(row.outer?.length ?? 0).toBeLessThan(9);
 });

@@ -1,0 +1,163 @@
+// The pure-TypeScript hot paths, bundled for an engine with no JIT and run there by
+// hermes_bench.ts (and, from the same bundle, in Node beside it). Prints one JSON line per
+// figure, `{"figure": ...}`, through the engine's `print`.
+import { writeBackup, readImportFile } from '../src/core/services/backup_service';
+import { NoteIndex } from '../src/data/database/note_index';
+import { Note } from '../src/data/models/note';
+import { generateDataset } from './generate';
+import { markdownCorpus } from './markdown_corpus';
+import { nodeLongestStep, nodeParse } from './preview_parse';
+
+declare const print: (line: string) => void;
+
+export type HermesFigure =
+  | { kind: 'preview'; name: string; chars: number; parseMs: number; longestSliceMs: number }
+  | {
+      kind: 'search';
+      notes: number;
+      buildMs: number;
+      /** Each key of a word typed a letter at a time: its whole time and longest stretch. */
+      keyMedianMs: number;
+      keyMaxMs: number;
+      keyLongestStretchMs: number;
+      tagMs: number;
+      tagLongestStretchMs: number;
+    }
+  | {
+      kind: 'backup';
+      notes: number;
+      writeMs: number;
+      writeLongestStretchMs: number;
+      readMs: number;
+      readLongestStretchMs: number;
+      zipBytes: number;
+    };
+
+const emit = (figure: HermesFigure) => print(JSON.stringify(figure));
+
+/**
+ * The longest run of work with no pause: from the start of the work, or of a timer callback,
+ * to the next timer the work sets to pause (microtasks run inside the stretch they follow).
+ */
+class Stretches {
+  longest = 0;
+  private readonly realSetTimeout = globalThis.setTimeout;
+
+  async time<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+    const original = this.realSetTimeout;
+    let stretchStart: number | null = performance.now();
+    const started = stretchStart;
+    this.longest = 0;
+    const end = () => {
+      if (stretchStart === null) return;
+      this.longest = Math.max(this.longest, performance.now() - stretchStart);
+      stretchStart = null;
+    };
+    const patched = ((callback: () => void, ms?: number) => {
+      end();
+      return original(() => {
+        stretchStart = performance.now();
+        callback();
+      }, ms);
+    }) as unknown as typeof setTimeout;
+    globalThis.setTimeout = patched;
+    try {
+      const value = await work();
+      end();
+      return { value, ms: performance.now() - started };
+    } finally {
+      globalThis.setTimeout = original;
+    }
+  }
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+async function search(n: number, stretches: Stretches): Promise<void> {
+  const dataset = generateDataset(n);
+  const rows = dataset.rows.map((row, i) => ({ ...row, id: i + 1 }));
+  const started = performance.now();
+  const index = NoteIndex.of(rows, false);
+  const buildMs = performance.now() - started;
+  if (!index) throw new Error('no index');
+  await index.notes('', undefined);
+  const keys: number[] = [];
+  let keyLongestStretchMs = 0;
+  const word = dataset.commonWord;
+  for (let i = 1; i <= word.length; i++) {
+    const { ms } = await stretches.time(() => index.notes(word.slice(0, i), undefined));
+    keys.push(ms);
+    keyLongestStretchMs = Math.max(keyLongestStretchMs, stretches.longest);
+  }
+  const tag = await stretches.time(() => index.notes('', dataset.queryTag));
+  emit({
+    kind: 'search',
+    notes: n,
+    buildMs,
+    keyMedianMs: median(keys),
+    keyMaxMs: Math.max(...keys),
+    keyLongestStretchMs,
+    tagMs: tag.ms,
+    tagLongestStretchMs: stretches.longest,
+  });
+}
+
+async function backup(n: number, stretches: Stretches): Promise<void> {
+  const dataset = generateDataset(n);
+  const notes = dataset.rows.map((row, i) => Note.fromMap({ ...row, id: i + 1 }));
+  const at = new Date(Date.UTC(2026, 11, 20, 10, 0, 0));
+  const written = await stretches.time(() => writeBackup(notes, at));
+  const writeLongestStretchMs = stretches.longest;
+  const size = written.value.parts.reduce((sum, part) => sum + part.length, 0);
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const part of written.value.parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  // The notes are only counted: the figure is the reading, not a store's writes.
+  let rows = 0;
+  const read = await stretches.time(() =>
+    readImportFile({ name: written.value.fileName, bytes }, async () => {
+      rows++;
+    }),
+  );
+  if (rows !== n || read.value.rows !== n) throw new Error(`read ${rows} notes`);
+  emit({
+    kind: 'backup',
+    notes: n,
+    writeMs: written.ms,
+    writeLongestStretchMs,
+    readMs: read.ms,
+    readLongestStretchMs: stretches.longest,
+    zipBytes: size,
+  });
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const stretches = new Stretches();
+  const levels = new Set(args.length ? args : ['preview', 'search', 'backup']);
+  if (levels.has('preview')) {
+    for (const entry of markdownCorpus()) {
+      emit({
+        kind: 'preview',
+        name: entry.name,
+        chars: entry.markdown.length,
+        parseMs: nodeParse(entry).median,
+        longestSliceMs: nodeLongestStep(entry),
+      });
+    }
+  }
+  if (levels.has('search')) for (const n of [10_000, 50_000, 100_000]) await search(n, stretches);
+  if (levels.has('backup')) await backup(10_000, stretches);
+}
+
+declare const HERMES_ARGS: string[] | undefined;
+
+main(typeof HERMES_ARGS === 'undefined' ? [] : HERMES_ARGS).then(
+  () => print('{"kind":"done"}'),
+  (error: unknown) => print(JSON.stringify({ kind: 'error', message: String(error) })),
+);

@@ -1,0 +1,29 @@
+import { createHash } from 'node:crypto';
+import MarkdownIt from 'markdown-it';
+
+// The preview's parse runs its own copies of markdown-it's block and inline loops and of the
+// block state's line table (markdown_parse.ts), so that it can stop between steps. They were
+// copied from this release; a release that changes any of them must be read again before the
+// copies follow it.
+const COPIED_FROM = '15.0.3';
+const COPIED: Record<string, string> = {
+  'ParserBlock.tokenize': '90fdfeaf4a8ddee1',
+  'ParserInline.tokenize': 'dcb823cd5459d56d',
+  StateBlock: 'feed0e7d47db3399',
+};
+
+const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
+
+it('parses with the markdown-it whose loops the preview copies', () => {
+  const md = new MarkdownIt();
+  const block = Object.getPrototypeOf(md.block) as { tokenize: () => void };
+  const inline = Object.getPrototypeOf(md.inline) as { tokenize: () => void };
+  const found = {
+    'ParserBlock.tokenize': digest(block.tokenize.toString()),
+    'ParserInline.tokenize': digest(inline.tokenize.toString()),
+    StateBlock: digest(md.block.State.toString()),
+  };
+  const version = (require('markdown-it/package.json') as { version: string }).version;
+
+  expect({ version, ...found }).toEqual({ version: COPIED_FROM, ...COPIED });
+});

@@ -1,0 +1,441 @@
+import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
+
+import { Listeners } from '../services/listeners';
+import { SLICE_MS } from '../services/work_slices';
+import { readTag } from './markdown_html';
+
+import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
+import { FootnoteCounter, type Footnotes } from './markdown_tree';
+
+export const BLOCK_GAP = 12;
+export const TIGHT_GAP = 4;
+
+// Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
+// list is not drawn all at once, and a long paragraph gives rows of bounded size. An item that
+// holds a long list gives rows too: its own blocks, then each item of the inner list, drawn
+// inside the items around it (`outer`), whose markers show on their first row only.
+export type Entry = { key: string; gap: number } & (
+  | { kind: 'block'; block: PreviewBlock }
+  | {
+      kind: 'item';
+      list: List;
+      item: ListItem;
+      index: number;
+      /** The items this one is drawn inside, outermost first. */
+      outer?: readonly OuterItem[];
+      /** Only these of the item's blocks, without its marker unless `lead`. */
+      part?: { blocks: readonly PreviewBlock[]; lead: boolean };
+    }
+  | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
+);
+
+export type OuterItem = { list: List; item: ListItem; index: number; lead: boolean };
+
+// An item with more items than this inside it is drawn as several rows, down to this depth:
+// the preview draws lists nested deeper than a few more levels as plain text.
+const ITEMS_PER_ROW = 32;
+const FLAT_DEPTH = 8;
+
+// The footnote section comes as rows of this many definitions, so that thousands of them are
+// not drawn at once either.
+const FOOTNOTES_PER_ROW = 20;
+
+/** The footnote section's rows: the first carries the section's rule. */
+export function footnoteEntries(footnotes: Footnotes): Entry[] {
+  const entries: Entry[] = [];
+  const { definitions } = footnotes;
+  for (let first = 0; first < definitions.length; first += FOOTNOTES_PER_ROW) {
+    entries.push({
+      kind: 'footnotes',
+      key: `footnotes.${first}`,
+      gap: 0,
+      definitions: definitions.slice(first, first + FOOTNOTES_PER_ROW),
+      first,
+    });
+  }
+  return entries;
+}
+
+/** The rows for blocks that start at block `first` of the note, after `rowsBefore` rows. */
+export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore = 0): Entry[] {
+  const entries: Entry[] = [];
+  blocks.forEach((block, i) => {
+    if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
+    const b = first + i;
+    const gap = rowsBefore + entries.length ? BLOCK_GAP : 0;
+    if (block.type === 'paragraph') {
+      paragraphRows(block).forEach((part, index) => {
+        const key = index === 0 ? String(b) : `${b}:${index}`;
+        entries.push({ kind: 'block', key, gap: index === 0 ? gap : 0, block: part });
+      });
+      return;
+    }
+    if (block.type !== 'list') {
+      entries.push({ kind: 'block', key: String(b), gap, block });
+      return;
+    }
+    listRows(entries, block, String(b), gap, []);
+  });
+  return entries;
+}
+
+/** The rows of a list drawn inside `outer` items, each item's first with `gap` or an item gap. */
+function listRows(
+  entries: Entry[],
+  list: List,
+  key: string,
+  gap: number,
+  outer: readonly OuterItem[],
+): void {
+  list.children.forEach((item, index) => {
+    const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
+    const itemKey = `${key}.${index}`;
+    const at = outer.length ? { outer } : {};
+    if (outer.length >= FLAT_DEPTH || innerItems(item) <= ITEMS_PER_ROW) {
+      entries.push({ kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at });
+      return;
+    }
+    // Runs of the item's own blocks, and each inner list's items, as rows of their own.
+    const inner = [...outer, { list, item, index, lead: false }];
+    const innerGap = !list.spread && !item.spread ? TIGHT_GAP : BLOCK_GAP;
+    let run: PreviewBlock[] = [];
+    let lead = true;
+    let rows = 0;
+    const flush = () => {
+      if (!run.length) return;
+      entries.push({
+        kind: 'item',
+        key: `${itemKey}:${rows}`,
+        gap: rows ? innerGap : itemGap,
+        list,
+        item,
+        index,
+        ...at,
+        part: { blocks: run, lead },
+      });
+      run = [];
+      lead = false;
+      rows++;
+    };
+    item.children.forEach((child, c) => {
+      if (child.type !== 'list' || child.children.length + innerItems(child) <= ITEMS_PER_ROW) {
+        run.push(child);
+        return;
+      }
+      flush();
+      const withLead = lead ? [...outer, { list, item, index, lead: true }] : inner;
+      const first = entries.length;
+      listRows(entries, child, `${itemKey}/${c}`, rows ? innerGap : itemGap, withLead);
+      // Only the first of these rows shows the item's marker.
+      for (let r = first + 1; r < entries.length; r++) {
+        const row = entries[r];
+        if (row?.kind === 'item' && lead)
+          entries[r] = { ...row, outer: swapOuter(row.outer, outer.length, inner) };
+      }
+      if (entries.length > first) {
+        lead = false;
+        rows++;
+      }
+    });
+    flush();
+  });
+}
+
+/** `outer` with the item at `depth` replaced by its form in `inner`. */
+function swapOuter(
+  outer: readonly OuterItem[] | undefined,
+  depth: number,
+  inner: readonly OuterItem[],
+): readonly OuterItem[] | undefined {
+  if (!outer) return outer;
+  const copy = [...outer];
+  copy[depth] = inner[depth] as OuterItem;
+  return copy;
+}
+
+/** How many list items an item holds, at any depth. */
+function innerItems(node: ListItem | List): number {
+  let count = 0;
+  for (const child of node.children) {
+    if (child.type === 'list') count += child.children.length + innerItems(child);
+    else if (child.type === 'listItem') count += innerItems(child);
+  }
+  return count;
+}
+
+// A long paragraph is drawn as rows of about this much, whatever its line breaks: one text that
+// long, or with that many styled pieces, takes the layout engine a long frame to break into
+// lines. Each styled piece (emphasis, a link, a code span) is an element of its own and costs
+// as much as this many characters.
+const ROW_WEIGHT = 1024;
+const PIECE_WEIGHT = 32;
+// A run with no space in it longer than this is cut inside: it is broken across lines anyway.
+const LONGEST_WORD = 4 * ROW_WEIGHT;
+
+type Parent = Extract<PhrasingContent, { children: PhrasingContent[] }>;
+
+/** A styled piece being filled for the current row, and the HTML tags open inside it. */
+interface Frame {
+  node: Parent | null;
+  children: PhrasingContent[];
+  openTags: Html[];
+  /** Tags open past those kept: they are nested deeper than the preview draws formatting. */
+  deeper: number;
+}
+
+const REOPENED_TAGS = 32;
+
+/**
+ * A paragraph cut into rows at a line break or a space, preferring a line break: each row then
+ * ends where a line could end. A styled piece that spans a cut is carried into the next row as
+ * a copy, and an HTML formatting tag open at the cut is opened again, so the text reads the
+ * same on both sides.
+ */
+function paragraphRows(paragraph: Paragraph): Paragraph[] {
+  const rows: Paragraph[] = [];
+  let stack: Frame[] = [{ node: null, children: [], openTags: [], deeper: 0 }];
+  let weight = 0;
+  const top = () => stack[stack.length - 1] as Frame;
+
+  const cut = () => {
+    // Close the open pieces from the innermost out, into this row.
+    for (let i = stack.length - 1; i > 0; i--) {
+      const frame = stack[i] as Frame;
+      if (frame.children.length && frame.node) {
+        (stack[i - 1] as Frame).children.push({ ...frame.node, children: frame.children });
+      }
+    }
+    const root = stack[0] as Frame;
+    if (root.children.length) rows.push({ type: 'paragraph', children: root.children });
+    stack = stack.map((frame) => ({ ...frame, children: [...frame.openTags] }));
+    weight = PIECE_WEIGHT * (stack.length - 1);
+  };
+
+  // Text, or a code span's: cut at a line break or a space once the row is full.
+  const addText = (value: string, make: (value: string) => PhrasingContent) => {
+    let rest = value;
+    while (weight + rest.length > ROW_WEIGHT) {
+      const room = Math.max(0, ROW_WEIGHT - weight);
+      let at = rest.lastIndexOf('\n', room);
+      if (at === -1) at = rest.lastIndexOf(' ', room);
+      if (at === -1) at = nextSpace(rest, room);
+      if (at === -1 || at > LONGEST_WORD) {
+        if (weight + rest.length <= LONGEST_WORD) break;
+        at = Math.max(0, LONGEST_WORD - weight);
+        if (at > 0) top().children.push(make(rest.slice(0, at)));
+        rest = rest.slice(at);
+      } else {
+        // The space stays at the row's end, where it shows as nothing.
+        top().children.push(make(rest.slice(0, at + 1)));
+        rest = rest.slice(at + 1);
+      }
+      cut();
+    }
+    if (rest) {
+      top().children.push(make(rest));
+      weight += rest.length;
+    }
+  };
+
+  const add = (nodes: readonly PhrasingContent[]) => {
+    for (const node of nodes) {
+      if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
+      else if (node.type === 'inlineCode') {
+        weight += PIECE_WEIGHT;
+        addText(node.value, (value) => ({ ...node, value }));
+      } else if ('children' in node) {
+        const frame: Frame = { node, children: [], openTags: [], deeper: 0 };
+        stack.push(frame);
+        weight += PIECE_WEIGHT;
+        add(node.children);
+        // A cut inside put a copy of this frame in its place.
+        const now = stack.pop() as Frame;
+        if (now.children.length) top().children.push({ ...node, children: now.children });
+      } else {
+        top().children.push(node);
+        // An open formatting tag draws nothing of its own; its close ends a styled piece.
+        if (node.type !== 'html' || !trackTag(top(), node)) {
+          weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
+        }
+      }
+      // A row already far past its size, with no space to cut at: cut between pieces.
+      if (weight > LONGEST_WORD) cut();
+    }
+  };
+
+  add(paragraph.children);
+  cut();
+  return rows.length > 1 ? rows : [paragraph];
+}
+
+function nextSpace(text: string, from: number): number {
+  const line = text.indexOf('\n', from);
+  const space = text.indexOf(' ', from);
+  return line === -1 ? space : space === -1 ? line : Math.min(line, space);
+}
+
+/**
+ * Keeps the frame's open formatting tags, paired as the preview pairs them; true for an open
+ * tag.
+ */
+function trackTag(frame: Frame, node: Html): boolean {
+  const tag = readTag(node.value);
+  if (!tag || tag.kind === 'break' || tag.kind === 'text') return false;
+  if (tag.kind === 'open') {
+    if (frame.openTags.length < REOPENED_TAGS) frame.openTags = [...frame.openTags, node];
+    else frame.deeper++;
+    return true;
+  }
+  if (frame.deeper) frame.deeper--;
+  else {
+    for (let i = frame.openTags.length - 1; i >= 0; i--) {
+      const open = readTag((frame.openTags[i] as Html).value);
+      if (open && open.kind === 'open' && open.name === tag.name) {
+        frame.openTags = frame.openTags.slice(0, i);
+        break;
+      }
+    }
+  }
+  return false;
+}
+export interface PreviewState {
+  rows: readonly Entry[];
+  /** The footnote numbers to draw the rows with, as FootnoteCounter keeps them. */
+  numbers: ReadonlyMap<string, number>;
+  /** The footnote section, once the whole note is parsed. */
+  footnotes: Footnotes | null;
+  /** What went wrong between slices, for the render to throw where it is caught. */
+  failure: Error | null;
+}
+
+// A note this short is parsed whole before it is drawn. A longer one is started in the first
+// slice, so that the tap that opens the preview only swaps the page: what a few milliseconds
+// parse is drawn then, with about a screen more drawn ahead of its final parse, and the rest
+// follows in slices between frames.
+const WHOLE_PARSE_CHARS = 16 * 1024;
+const FIRST_PASS_MS = 8;
+const AHEAD_CHARS = 4 * 1024;
+
+/**
+ * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
+ * long one in slices run by timers only while something is subscribed, so work stops when the
+ * preview goes or shows another note.
+ */
+export class PreviewProgress {
+  private state: PreviewState;
+  private job: MarkdownJob | null = null;
+  /** Whether the first pass left drawing ahead to the next slice. */
+  private aheadLeft = false;
+  private counter = new FootnoteCounter();
+  /** Every block drawn, by its index, and where its rows start. */
+  private readonly blocks: PreviewBlock[] = [];
+  private readonly rowStarts: number[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Listeners();
+
+  constructor(private readonly markdown: string) {
+    this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
+    if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
+  }
+
+  /** Starts the parse: works until `deadline`, then draws about a screen more ahead of it. */
+  private start(deadline: number): void {
+    const job = (this.job = new MarkdownJob(this.markdown));
+    this.counter = new FootnoteCounter(job.footnoteIdentifiers);
+    this.state = { ...this.state, numbers: this.counter.numbers };
+    job.run(deadline);
+    // A step that could not be cut short (a wide table's rows, read in one go) may have taken
+    // the slice and more: then what is drawn ahead waits for the next one.
+    if (!job.done && performance.now() <= deadline + SLICE_MS) job.showAhead(AHEAD_CHARS);
+    else this.aheadLeft = !job.done;
+    this.append(job.take());
+  }
+
+  readonly getSnapshot = (): PreviewState => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const leave = this.listeners.subscribe(listener);
+    this.schedule();
+    return () => {
+      leave();
+      if (this.listeners.size || this.timer === null) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+    };
+  };
+
+  private schedule(): void {
+    const { footnotes, failure } = this.state;
+    if (this.timer !== null || !this.listeners.size || footnotes || failure) return;
+    // A timer rather than a frame callback: it runs alike on the web and on React Native, and
+    // lets input and drawing in between.
+    this.timer = setTimeout(this.slice, 0);
+  }
+
+  private readonly slice = () => {
+    this.timer = null;
+    const before = this.state;
+    try {
+      if (!this.job) this.start(performance.now() + FIRST_PASS_MS);
+      else {
+        if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
+        else this.job.run(performance.now() + SLICE_MS);
+        this.aheadLeft = false;
+        this.append(this.job.take());
+      }
+    } catch (error) {
+      this.state = {
+        ...before,
+        failure: error instanceof Error ? error : new Error(String(error)),
+      };
+    }
+    if (this.state !== before) this.listeners.notify();
+    this.schedule();
+  };
+
+  private append(outputs: readonly JobOutput[]): void {
+    let rows: Entry[] | null = null;
+    const added: PreviewBlock[] = [];
+    let replaced = false;
+    for (const { index, block, replace } of outputs) {
+      if (replace) {
+        rows = this.replaceRows(rows ?? [...this.state.rows], index, block);
+        replaced = true;
+        continue;
+      }
+      rows ??= [...this.state.rows];
+      this.blocks[index] = block;
+      this.rowStarts[index] = rows.length;
+      for (const row of toEntries([block], index, rows.length)) rows.push(row);
+      added.push(block);
+    }
+    if (replaced) {
+      // A block read differently once its definitions were in: count the footnotes again.
+      this.counter = new FootnoteCounter(this.job?.footnoteIdentifiers);
+      this.counter.add(this.blocks);
+    } else this.counter.add(added);
+    const footnotes = this.job?.done ? this.counter.finish() : null;
+    if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
+    if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
+    this.state = {
+      rows: rows ?? this.state.rows,
+      numbers: this.counter.numbers,
+      footnotes,
+      failure: null,
+    };
+  }
+
+  private replaceRows(rows: Entry[], index: number, block: PreviewBlock): Entry[] {
+    const start = this.rowStarts[index] ?? rows.length;
+    const end = this.rowStarts[index + 1] ?? rows.length;
+    const fresh = toEntries([block], index, start);
+    this.blocks[index] = block;
+    const shift = fresh.length - (end - start);
+    for (let i = index + 1; i < this.rowStarts.length; i++) {
+      const at = this.rowStarts[i];
+      if (at !== undefined) this.rowStarts[i] = at + shift;
+    }
+    rows.splice(start, end - start, ...fresh);
+    return rows;
+  }
+}
