@@ -8,7 +8,7 @@ import path from 'node:path';
 import { findChromium, runAppBench, type AppSizeResult } from './app_bench';
 import { runAppBackupBench, type AppBackupResult, type PagePhase } from './app_backup_bench';
 import { runBackupBench, type BackupPhase, type BackupSizeResult } from './backup_bench';
-import { generateDataset, type DatasetStats } from './generate';
+import { generateDataset, TAG_KINDS, type DatasetStats, type TagKind } from './generate';
 import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
 import { runStoreBench, type StoreSizeResult } from './store_bench';
@@ -19,10 +19,15 @@ const BACKUP_SIZES = [10000, 50000];
 
 type Level = 'store' | 'app' | 'backup' | 'preview';
 // `notes`: the preview corpus entries whose names hold one of these (all when empty).
-type Options = { sizes: number[] | null; only: Level | null; notes: string[] };
+type Options = {
+  sizes: number[] | null;
+  only: Level | null;
+  notes: string[];
+  tags: TagKind | null;
+};
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { sizes: null, only: null, notes: [] };
+  const options: Options = { sizes: null, only: null, notes: [], tags: null };
   for (const arg of argv) {
     const [key, value = ''] = arg.split('=', 2);
     if (key === '--sizes') {
@@ -35,11 +40,13 @@ function parseArgs(argv: readonly string[]): Options {
       (value === 'store' || value === 'app' || value === 'backup' || value === 'preview')
     ) {
       options.only = value;
+    } else if (key === '--tags' && (TAG_KINDS as readonly string[]).includes(value)) {
+      options.tags = value as TagKind;
     } else if (key === '--note' && value) {
       options.notes.push(value);
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview and --note=name)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview, --tags=shared|distinct|huge and --note=name)`,
       );
     }
   }
@@ -95,6 +102,16 @@ function appTable(results: readonly AppSizeResult[]): string {
       fmt(ratio, 2),
       note,
     ]),
+    [
+      String(r.n),
+      'cold start → copy whole (ms)',
+      fmt(r.coldStart.copy.median),
+      fmt(r.coldStart.copy.p95),
+      '-',
+      '-',
+      `longest task until then: median ${fmt(r.coldStart.longestTask.median, 0)} ms, ` +
+        `worst ${fmt(r.coldStart.longestTask.max, 0)} ms; tasks > 50 ms: ${r.coldStart.tasksOver50.join(', ')}`,
+    ],
     [
       String(r.n),
       'typing: frames > 50 ms',
@@ -256,7 +273,7 @@ async function main(): Promise<void> {
   let app: AppSizeResult[] = [];
   if (runApp) {
     appSizes.forEach(describe);
-    app = await runAppBench(appSizes, log);
+    app = await runAppBench(appSizes, log, options.tags);
   }
 
   let backup: BackupSizeResult[] = [];
