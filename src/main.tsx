@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
-import type { DatabaseHelper } from './data/database/database_helper';
+import { DatabaseHelper } from './data/database/database_helper';
 import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { OverlayHost } from './presentation/overlays';
@@ -53,5 +53,8 @@ const StartedApp = () => <QuilloryApp />;
 /** Start-up: native modules are registered by Expo's autolinking before this runs. */
 export function main(): void {
   startWebAppServices();
+  // The database opens (its engine loads and checks the file) while the first page is built,
+  // not after. A failed open is tried again by the home screen's first load, which reports it.
+  DatabaseHelper.instance.database.catch(() => undefined);
   registerRootComponent(StartedApp);
 }

@@ -120,7 +120,9 @@ describe('the first answers before the copy is whole', () => {
     const ready = store.searchCopyReady().then(() => (whole = true));
 
     const note = (id: number) =>
-      Note.fromMap(raw.prepare('SELECT * FROM notes WHERE id = ?').get(id) as Note & object);
+      Note.fromMap(
+        raw.prepare('SELECT * FROM notes WHERE id = ?').get(id) as Record<string, unknown>,
+      );
     const writes: [string, () => Promise<unknown>][] = [
       [
         'an early row changed',

@@ -1,6 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
 import { AppTheme, color, palette } from '../../core/theme/app_theme';
@@ -277,8 +285,13 @@ const NoteList = memo(function NoteList({
     ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
     [open, togglePin],
   );
+  // Scrolling lays the page out at once: a list already at its top is left alone.
+  const offset = useRef(0);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  }, []);
   useEffect(() => {
-    list.current?.scrollToOffset({ offset: 0, animated: false });
+    if (offset.current !== 0) list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [query]);
   return (
     <FlatList
@@ -289,8 +302,10 @@ const NoteList = memo(function NoteList({
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       initialNumToRender={12}
-      windowSize={7}
+      windowSize={5}
       removeClippedSubviews
+      onScroll={onScroll}
+      scrollEventThrottle={50}
       ListFooterComponent={more ? moreRow : null}
     />
   );
