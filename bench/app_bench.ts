@@ -61,6 +61,8 @@ export type AppSizeResult = {
     /** Navigation start until the store's copy is whole, and the longest task until then. */
     copy: Summary;
     longestTask: Summary;
+    /** The same, of the tasks that start after the first card was drawn. */
+    longestAfterFirstCard: Summary;
     tasksOver50: number[];
   };
   scroll: ScrollResult & { lastTitleExpected: string | null };
@@ -232,7 +234,7 @@ export async function coldStart(
 }
 
 /** When the store's copy is whole, and the page's long tasks until then. */
-async function untilCopied(page: Page) {
+async function untilCopied(page: Page, firstCardAt: number) {
   const ms = await page.evaluate(() => (window as BenchWindow).__quilloryBench!.copyReady());
   // Long-task entries arrive a little after their task: a frame and a pause on.
   await page.evaluate(
@@ -243,6 +245,10 @@ async function untilCopied(page: Page) {
   return {
     ms,
     longestTaskMs: Math.max(0, ...until.map((t) => t.duration)),
+    longestAfterFirstCardMs: Math.max(
+      0,
+      ...until.filter((t) => t.start > firstCardAt).map((t) => t.duration),
+    ),
     tasksOver50: until.length,
   };
 }
@@ -347,6 +353,7 @@ async function measureSize(
     const floorMs: number[] = [];
     const copyMs: number[] = [];
     const longestTaskMs: number[] = [];
+    const longestAfterMs: number[] = [];
     const tasksOver50: number[] = [];
     let appPage: Page | undefined;
     for (let i = 0; i <= COLD_RUNS; i++) {
@@ -366,13 +373,14 @@ async function measureSize(
       // Closed before the app starts: the database allows one page at a time.
       await floor.page.close();
       const app = await coldStart(context, `${url}/`, FIRST_SHOWN_SELECTORS[0]!, errors);
-      const copy = await untilCopied(app.page);
+      const copy = await untilCopied(app.page, app.ms);
       if (i > 0) {
         blankMs.push(blank.ms);
         floorMs.push(floor.ms);
         appMs.push(app.ms);
         copyMs.push(copy.ms);
         longestTaskMs.push(copy.longestTaskMs);
+        longestAfterMs.push(copy.longestAfterFirstCardMs);
         tasksOver50.push(copy.tasksOver50);
       }
       if (i < COLD_RUNS) await app.page.close();
@@ -439,6 +447,7 @@ async function measureSize(
         floorMs: floorMs.map((v) => round(v)),
         copy: summarize(copyMs),
         longestTask: summarize(longestTaskMs),
+        longestAfterFirstCard: summarize(longestAfterMs),
         tasksOver50,
       },
       scroll: { ...scroll, lastTitleExpected },

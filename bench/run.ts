@@ -110,7 +110,9 @@ function appTable(results: readonly AppSizeResult[]): string {
       '-',
       '-',
       `longest task until then: median ${fmt(r.coldStart.longestTask.median, 0)} ms, ` +
-        `worst ${fmt(r.coldStart.longestTask.max, 0)} ms; tasks > 50 ms: ${r.coldStart.tasksOver50.join(', ')}`,
+        `worst ${fmt(r.coldStart.longestTask.max, 0)} ms; after the first card: median ` +
+        `${fmt(r.coldStart.longestAfterFirstCard.median, 0)} ms, worst ` +
+        `${fmt(r.coldStart.longestAfterFirstCard.max, 0)} ms; tasks > 50 ms: ${r.coldStart.tasksOver50.join(', ')}`,
     ],
     [
       String(r.n),
