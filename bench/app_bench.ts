@@ -82,7 +82,8 @@ const QUIET_MS = 300;
 const KEYSTROKE_TIMEOUT_MS = 30000;
 const COLD_RUNS = 5;
 const SEED_CHUNK = 2000;
-const SCROLL_TIME_LIMIT_MS = 330000;
+// QUILLORY_BENCH_SCROLL_MS cuts the scroll short, for runs that look at the start only.
+const SCROLL_TIME_LIMIT_MS = Number(process.env.QUILLORY_BENCH_SCROLL_MS ?? 330000);
 const LOAD_TIMEOUT_MS = 180000;
 
 // The browser tests' flags (off the network), and timers and frames at full rate although
