@@ -6,7 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS as E2E_CHROMIUM_ARGS } from '../e2e/browser';
-import { generateDataset, matching, NO_TAG, type Dataset } from './generate';
+import {
+  generateDataset,
+  matching,
+  NO_TAG,
+  withTags,
+  type Dataset,
+  type TagKind,
+} from './generate';
 import { HOOKS_GLOBAL, type BenchWindow, type FloorResult, type SeedRow } from './hooks';
 import {
   FIRST_SHOWN_SELECTORS,
@@ -51,6 +58,12 @@ export type AppSizeResult = {
     appMs: number[];
     blankMs: number[];
     floorMs: number[];
+    /** Navigation start until the store's copy is whole, and the longest task until then. */
+    copy: Summary;
+    longestTask: Summary;
+    /** The same, of the tasks that start after the first card was drawn. */
+    longestAfterFirstCard: Summary;
+    tasksOver50: number[];
   };
   scroll: ScrollResult & { lastTitleExpected: string | null };
   heap: { usedBytes: number; totalBytes: number; textBytes: number; ratio: number };
@@ -69,7 +82,8 @@ const QUIET_MS = 300;
 const KEYSTROKE_TIMEOUT_MS = 30000;
 const COLD_RUNS = 5;
 const SEED_CHUNK = 2000;
-const SCROLL_TIME_LIMIT_MS = 330000;
+// QUILLORY_BENCH_SCROLL_MS cuts the scroll short, for runs that look at the start only.
+const SCROLL_TIME_LIMIT_MS = Number(process.env.QUILLORY_BENCH_SCROLL_MS ?? 330000);
 const LOAD_TIMEOUT_MS = 180000;
 
 // The browser tests' flags (off the network), and timers and frames at full rate although
@@ -220,6 +234,26 @@ export async function coldStart(
   return { page, ms };
 }
 
+/** When the store's copy is whole, and the page's long tasks until then. */
+async function untilCopied(page: Page, firstCardAt: number) {
+  const ms = await page.evaluate(() => (window as BenchWindow).__quilloryBench!.copyReady());
+  // Long-task entries arrive a little after their task: a frame and a pause on.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+  );
+  const tasks = await page.evaluate(() => (window as ProbeWindow).__benchProbe!.longTasks);
+  const until = tasks.filter((t) => t.start < ms);
+  return {
+    ms,
+    longestTaskMs: Math.max(0, ...until.map((t) => t.duration)),
+    longestAfterFirstCardMs: Math.max(
+      0,
+      ...until.filter((t) => t.start > firstCardAt).map((t) => t.duration),
+    ),
+    tasksOver50: until.length,
+  };
+}
+
 function expectation(dataset: Dataset, text: string): Expectation {
   const rows = matching(dataset, text, NO_TAG);
   return { titles: rows.slice(0, SHOWN_CARDS).map((r) => r.title), total: rows.length };
@@ -318,6 +352,10 @@ async function measureSize(
     const appMs: number[] = [];
     const blankMs: number[] = [];
     const floorMs: number[] = [];
+    const copyMs: number[] = [];
+    const longestTaskMs: number[] = [];
+    const longestAfterMs: number[] = [];
+    const tasksOver50: number[] = [];
     let appPage: Page | undefined;
     for (let i = 0; i <= COLD_RUNS; i++) {
       const blank = await coldStart(
@@ -336,10 +374,15 @@ async function measureSize(
       // Closed before the app starts: the database allows one page at a time.
       await floor.page.close();
       const app = await coldStart(context, `${url}/`, FIRST_SHOWN_SELECTORS[0]!, errors);
+      const copy = await untilCopied(app.page, app.ms);
       if (i > 0) {
         blankMs.push(blank.ms);
         floorMs.push(floor.ms);
         appMs.push(app.ms);
+        copyMs.push(copy.ms);
+        longestTaskMs.push(copy.longestTaskMs);
+        longestAfterMs.push(copy.longestAfterFirstCardMs);
+        tasksOver50.push(copy.tasksOver50);
       }
       if (i < COLD_RUNS) await app.page.close();
       else appPage = app.page;
@@ -350,7 +393,8 @@ async function measureSize(
     const coldFloor = summarize(floorMs);
     log(
       `app ${n}: cold start ${coldApp.median} ms, blank page ${coldBlank.median} ms, ` +
-        `open and every row ${coldFloor.median} ms`,
+        `open and every row ${coldFloor.median} ms; copy whole at ${summarize(copyMs).median} ms, ` +
+        `longest task until then ${summarize(longestTaskMs).median} ms`,
     );
 
     const usage = await heapAfterGc(context, page);
@@ -402,6 +446,10 @@ async function measureSize(
         appMs: appMs.map((v) => round(v)),
         blankMs: blankMs.map((v) => round(v)),
         floorMs: floorMs.map((v) => round(v)),
+        copy: summarize(copyMs),
+        longestTask: summarize(longestTaskMs),
+        longestAfterFirstCard: summarize(longestAfterMs),
+        tasksOver50,
       },
       scroll: { ...scroll, lastTitleExpected },
       heap,
@@ -413,14 +461,18 @@ async function measureSize(
   }
 }
 
-export async function runAppBench(sizes: readonly number[], log: Log): Promise<AppSizeResult[]> {
+export async function runAppBench(
+  sizes: readonly number[],
+  log: Log,
+  tags: TagKind | null = null,
+): Promise<AppSizeResult[]> {
   const executablePath = await findChromium();
   const dir = await exportBenchBuild(log);
   const { url, close } = await serveBuild(dir);
   try {
     const results: AppSizeResult[] = [];
     for (const n of sizes)
-      results.push(await measureSize(executablePath, url, generateDataset(n), log));
+      results.push(await measureSize(executablePath, url, withTags(generateDataset(n), tags), log));
     return results;
   } finally {
     await close();

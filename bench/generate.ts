@@ -314,3 +314,41 @@ export function matching(dataset: Dataset, search: string, tag: string): NoteRow
   }
   return out;
 }
+
+/** Other tags for the same notes: one tag on every note, a tag of its own on each, or the
+ * generated tags with one note holding a pasted 6 MB tags text of distinct pieces. */
+export const TAG_KINDS = ['shared', 'distinct', 'huge'] as const;
+export type TagKind = (typeof TAG_KINDS)[number];
+
+export function withTags(dataset: Dataset, kind: TagKind | null): Dataset {
+  if (kind === null) return dataset;
+  const huge = () => {
+    const pieces: string[] = [];
+    for (let chars = 0, i = 0; chars < 6_000_000; i++) {
+      const piece = `etiqueta pegada ${i}`;
+      pieces.push(piece);
+      chars += piece.length + 2;
+    }
+    return pieces.join(', ');
+  };
+  const rows = dataset.rows.map((row, i) => ({
+    ...row,
+    tags:
+      kind === 'shared'
+        ? 'compartida'
+        : kind === 'distinct'
+          ? `etiqueta ${i}`
+          : i === 0
+            ? huge()
+            : row.tags,
+  }));
+  const delta = rows.reduce(
+    (sum, row, i) => sum + row.tags.length - dataset.rows[i]!.tags.length,
+    0,
+  );
+  return {
+    ...dataset,
+    rows,
+    stats: { ...dataset.stats, textBytes: dataset.stats.textBytes + delta * 2 },
+  };
+}

@@ -15,6 +15,8 @@ export type BenchHooks = {
   closeSeed(): Promise<void>;
   /** Runs the two plain statements on the app's own connection, timed in the page. */
   floor(search: string, tag: string): Promise<FloorResult>;
+  /** Resolves, with the page's clock, once the app's store holds its whole search copy. */
+  copyReady(): Promise<number>;
 };
 
 export type BenchWindow = { __quilloryBench?: BenchHooks };

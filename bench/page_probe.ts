@@ -37,6 +37,8 @@ export type ScrollResult = {
 export type Probe = {
   /** Navigation start to the frame that drew the first match of each selector. */
   firstShown: Record<string, number>;
+  /** Every long task of the page so far: its start and length (ms). */
+  longTasks: { start: number; duration: number }[];
   arm(expected: Expectation): void;
   settle(quietMs: number, timeoutMs: number): Promise<KeystrokeResult>;
   /** Scrolls one list height a frame until `lastTitle` is drawn at the bottom. */
@@ -64,6 +66,15 @@ export function installProbe(watched: string[]): void {
     }
     if (pending.size === 0) firstObserver.disconnect();
   };
+  const longTasks: { start: number; duration: number }[] = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // entry type not supported by this browser
+  }
   const firstObserver = new MutationObserver(checkFirst);
   firstObserver.observe(document, { childList: true, subtree: true });
 
@@ -270,5 +281,5 @@ export function installProbe(watched: string[]): void {
       });
     });
 
-  (window as ProbeWindow).__benchProbe = { firstShown, arm, settle, scrollAll };
+  (window as ProbeWindow).__benchProbe = { firstShown, longTasks, arm, settle, scrollAll };
 }

@@ -14,7 +14,7 @@ import {
   type BackupSizeResult,
   type LargeEntryResult,
 } from './backup_bench';
-import { generateDataset, type DatasetStats } from './generate';
+import { generateDataset, TAG_KINDS, type DatasetStats, type TagKind } from './generate';
 import { hermesTables, runHermesBench, type HermesResult } from './hermes_bench';
 import { type PreviewEntryResult, runPreviewBench } from './preview_bench';
 import { fmt, table } from './stats';
@@ -27,10 +27,15 @@ const BACKUP_SIZES = [10000, 50000];
 type Level = 'store' | 'app' | 'backup' | 'preview' | 'hermes';
 const LEVELS: readonly string[] = ['store', 'app', 'backup', 'preview', 'hermes'];
 // `notes`: the preview corpus entries whose names hold one of these (all when empty).
-type Options = { sizes: number[] | null; only: Level | null; notes: string[] };
+type Options = {
+  sizes: number[] | null;
+  only: Level | null;
+  notes: string[];
+  tags: TagKind | null;
+};
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { sizes: null, only: null, notes: [] };
+  const options: Options = { sizes: null, only: null, notes: [], tags: null };
   for (const arg of argv) {
     const [key, value = ''] = arg.split('=', 2);
     if (key === '--sizes') {
@@ -40,11 +45,13 @@ function parseArgs(argv: readonly string[]): Options {
       }
     } else if (key === '--only' && LEVELS.includes(value)) {
       options.only = value as Level;
+    } else if (key === '--tags' && (TAG_KINDS as readonly string[]).includes(value)) {
+      options.tags = value as TagKind;
     } else if (key === '--note' && value) {
       options.notes.push(value);
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview|hermes and --note=name)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview|hermes, --tags=shared|distinct|huge and --note=name)`,
       );
     }
   }
@@ -100,6 +107,18 @@ function appTable(results: readonly AppSizeResult[]): string {
       fmt(ratio, 2),
       note,
     ]),
+    [
+      String(r.n),
+      'cold start → copy whole (ms)',
+      fmt(r.coldStart.copy.median),
+      fmt(r.coldStart.copy.p95),
+      '-',
+      '-',
+      `longest task until then: median ${fmt(r.coldStart.longestTask.median, 0)} ms, ` +
+        `worst ${fmt(r.coldStart.longestTask.max, 0)} ms; after the first card: median ` +
+        `${fmt(r.coldStart.longestAfterFirstCard.median, 0)} ms, worst ` +
+        `${fmt(r.coldStart.longestAfterFirstCard.max, 0)} ms; tasks > 50 ms: ${r.coldStart.tasksOver50.join(', ')}`,
+    ],
     [
       String(r.n),
       'typing: frames > 50 ms',
@@ -266,7 +285,7 @@ async function main(): Promise<void> {
   let app: AppSizeResult[] = [];
   if (runApp) {
     appSizes.forEach(describe);
-    app = await runAppBench(appSizes, log);
+    app = await runAppBench(appSizes, log, options.tags);
   }
 
   let backup: BackupSizeResult[] = [];

@@ -6,7 +6,7 @@ import * as SQLite from 'expo-sqlite';
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { ALL_TAGS, CREATE_NOTES_TABLE } from '../src/data/database/database_helper';
+import { ALL_TAGS, CREATE_NOTES_TABLE, DatabaseHelper } from '../src/data/database/database_helper';
 import { main as startApp } from '../src/main';
 import { FLOOR_TAGS_SQL, floorNotesStatement } from './floor_sql';
 import type { BenchHooks, BenchMode, BenchWindow, SeedRow } from './hooks';
@@ -62,6 +62,11 @@ async function floor(search: string, tag: string) {
   return { ms: performance.now() - start, tagRows: tagRows.length, notes: notes.length };
 }
 
+async function copyReady(): Promise<number> {
+  await DatabaseHelper.instance.searchCopyReady();
+  return performance.now();
+}
+
 function BenchBlank() {
   return createElement(View, {
     testID: 'bench-blank',
@@ -97,7 +102,7 @@ function modeOf(search: string): BenchMode {
 
 export function main(): void {
   const mode = modeOf(window.location.search);
-  const hooks: BenchHooks = { mode, seed, closeSeed, floor };
+  const hooks: BenchHooks = { mode, seed, closeSeed, floor, copyReady };
   (window as BenchWindow).__quilloryBench = hooks;
   if (mode === 'app') startApp();
   else registerRootComponent(mode === 'floor' ? BenchFloor : BenchBlank);

@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './core/theme/app_theme';
-import type { DatabaseHelper } from './data/database/database_helper';
+import { DatabaseHelper } from './data/database/database_helper';
 import { EditorRoute } from './presentation/editor/editor_route';
 import { NotesHomeScreen } from './presentation/home/notes_home_screen';
 import { DatabaseTabCover } from './presentation/database_tab_cover';
@@ -68,5 +68,8 @@ export function main(): void {
   startWebAppServices();
   // Before the first render: on the web the share's address must be gone before navigation reads it.
   startShareIntake();
+  // The database opens (its engine loads and checks the file) while the first page is built,
+  // not after. A failed open is tried again by the home screen's first load, which reports it.
+  DatabaseHelper.instance.database.catch(() => undefined);
   registerRootComponent(StartedApp);
 }

@@ -64,7 +64,7 @@ async function openApp(notes: { title: string; content?: string; pinned?: boolea
       db.close();
     }
   };
-  const loads = jest.spyOn(store, 'getNotes');
+  const loads = jest.spyOn(store, 'getFirstNotes');
   render(
     <StrictMode>
       <QuilloryApp store={store} />
@@ -147,10 +147,10 @@ describe('the home screen', () => {
     await loaded();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const getNotes = DatabaseHelper.prototype.getNotes.bind(store);
-    jest.spyOn(store, 'getNotes').mockImplementation(async (search, tag) => {
+    const getFirstNotes = DatabaseHelper.prototype.getFirstNotes.bind(store);
+    jest.spyOn(store, 'getFirstNotes').mockImplementation(async (search, tag, count) => {
       await gate;
-      return getNotes(search, tag);
+      return getFirstNotes(search, tag, count);
     });
     fireEvent.changeText(screen.getByPlaceholderText('Buscar notas o contenido...'), 'zz');
     await screen.findByTestId('notes-loading');

@@ -125,7 +125,9 @@ describe('a table another tool shaped is searched with the statements', () => {
     const expected = engineOutcome(file, search, tag);
     expect(await storeOutcome(store, search, tag)).toEqual(expected);
     expect(await storeOutcome(store, search, tag)).toEqual(expected);
-    expect(statements.filter((s) => s.includes('ORDER BY')).length).toBeGreaterThanOrEqual(3);
+    expect(
+      statements.filter((s) => s.includes('ORDER BY is_pinned')).length,
+    ).toBeGreaterThanOrEqual(3);
     file.close();
   });
 
@@ -133,7 +135,7 @@ describe('a table another tool shaped is searched with the statements', () => {
     const { dir, file } = fileWith(`${CREATE_NOTES_TABLE}; ${ROW} ('fijada', '', '', 1, ${T1});`);
     const statements: string[] = [];
     const store = new DatabaseHelper(recordingDriver(dir, statements));
-    const searched = () => statements.filter((s) => s.includes('ORDER BY')).length;
+    const searched = () => statements.filter((s) => s.includes('ORDER BY is_pinned')).length;
     await insertNew(store);
     expect(await storeOutcome(store, '', 'Todos')).toEqual(engineOutcome(file, '', 'Todos'));
     expect(await storeOutcome(store, 'nueva', 'Todos')).toEqual(['misma']);

@@ -1,7 +1,6 @@
 import { Note } from '../models/note';
-import { trimWhiteSpace } from '../models/white_space';
 import { expoSqliteDriver } from './expo_sqlite_driver';
-import { NoteIndex } from './note_index';
+import { buildTagList, NoteIndex, NoteIndexFill } from './note_index';
 import { openDatabase, SqliteDatabase } from './sqlite_database';
 import { compileLike, likePatternFits, likeText, type LikeMatcher } from './sqlite_like';
 import type { SqlArg, SqliteDriver, SqlRow } from './sqlite_driver';
@@ -21,6 +20,11 @@ export const ALL_TAGS = 'Todos';
 
 // Rows per statement of a batch insert: 500 bound values, within every SQLite build's limit.
 const ROWS_PER_INSERT = 100;
+
+/** What one piece of the copy's reading aims to bring across, and its bounds in rows. */
+const PIECE_CHARS = 500_000;
+const FIRST_PIECE_ROWS = 200;
+const MAX_PIECE_ROWS = 2000;
 
 /** The note store: the app's only access to stored data. */
 export class DatabaseHelper {
@@ -164,10 +168,57 @@ export class DatabaseHelper {
     return answer;
   }
 
+  /**
+   * The first `count` notes of `getNotes(search, tag)`, and whether they are all of them. Until
+   * the copy is whole, one statement reads only those rows across, and the copy is read after it.
+   */
+  getFirstNotes(
+    search: string,
+    tag: string,
+    count: number,
+  ): Promise<{ notes: Note[]; complete: boolean }> {
+    const answer = this._searches.then(() => this._getFirstNotes(search, tag, count));
+    this._searches = answer.catch(() => undefined);
+    return answer;
+  }
+
+  /** Resolves once the copy is whole (or known not to be kept for this table). */
+  async searchCopyReady(): Promise<void> {
+    const db = await this.database;
+    await copyOf(db).current(db);
+  }
+
   private async _getNotes(search: string, tag: string): Promise<Note[]> {
     const db = await this.database;
     const index = await copyOf(db).current(db);
     if (index) return index.notes(search, tag === ALL_TAGS ? undefined : tag);
+    return this._queryNotes(db, search, tag);
+  }
+
+  private async _getFirstNotes(search: string, tag: string, count: number) {
+    const db = await this.database;
+    const copy = copyOf(db);
+    const { dataVersion, index } = await copy.whole(db);
+    if (index)
+      return {
+        notes: await index.notes(search, tag === ALL_TAGS ? undefined : tag),
+        complete: true,
+      };
+    if (index === null) return { notes: await this._queryNotes(db, search, tag), complete: true };
+    const notes = await this._queryNotes(db, search, tag, count + 1);
+    copy.read(db, dataVersion);
+    return notes.length > count
+      ? { notes: notes.slice(0, count), complete: false }
+      : { notes, complete: true };
+  }
+
+  /** The statement `getNotes` stands for; with a limit, only its first rows. */
+  private async _queryNotes(
+    db: SqliteDatabase,
+    search: string,
+    tag: string,
+    limit?: number,
+  ): Promise<Note[]> {
     let where = '';
     const args: SqlArg[] = [];
     if (search !== '') {
@@ -188,14 +239,19 @@ export class DatabaseHelper {
     const rows = await db.query('notes', {
       where: where || undefined,
       whereArgs: args,
-      orderBy: 'is_pinned DESC, updated_at DESC',
+      // Ties come in id order from the whole statement; the first rows must be its first rows.
+      orderBy:
+        limit === undefined
+          ? 'is_pinned DESC, updated_at DESC'
+          : 'is_pinned DESC, updated_at DESC, id',
+      // A tag matched here thins the rows out after the statement: its limit comes after that.
+      limit: tagMatch ? undefined : limit,
     });
     if (tagMatch) {
       const blobsMatch = await db.likeMatchesBlobs();
       const matches = tagMatch;
-      return rows
-        .filter((row) => matches(likeText(row['tags'], blobsMatch)))
-        .map((row) => Note.fromMap(row));
+      const kept = rows.filter((row) => matches(likeText(row['tags'], blobsMatch)));
+      return (limit === undefined ? kept : kept.slice(0, limit)).map((row) => Note.fromMap(row));
     }
     return rows.map((row) => Note.fromMap(row));
   }
@@ -203,9 +259,13 @@ export class DatabaseHelper {
   /** "Todos", then each distinct tag in use, trimmed, in order of first appearance. */
   async getAllTags(): Promise<readonly string[]> {
     const db = await this.database;
-    const index = await copyOf(db).current(db);
+    const { index } = await copyOf(db).whole(db);
     if (index) return index.allTags(ALL_TAGS);
-    return tagList(await db.query('notes', { columns: ['tags'] }));
+    const rows = await db.query('notes', { columns: ['tags'] });
+    return buildTagList(
+      rows.map((row) => row['tags']),
+      ALL_TAGS,
+    );
   }
 }
 
@@ -231,63 +291,155 @@ const NEW_ROWS = 'new rows';
  */
 class TableCopy {
   private kept: { index: NoteIndex | null; dataVersion: number } | undefined;
-  private loading: { dataVersion: number; promise: Promise<NoteIndex | null> } | undefined;
+  private reading: Reading | undefined;
+  /**
+   * A piece of the reading and the following of a write take turns, so that no write falls
+   * between a piece's statement and its taking into the copy.
+   */
+  private turns: Promise<unknown> = Promise.resolve();
 
+  /** The whole copy for the file as it is now (null: none is kept); reads it and waits if need be. */
   async current(db: SqliteDatabase): Promise<NoteIndex | null> {
     const dataVersion = await db.dataVersion();
     if (this.kept?.dataVersion === dataVersion) return this.kept.index;
-    if (this.loading?.dataVersion === dataVersion) return this.loading.promise;
-    const load = { dataVersion, promise: readCopy(db) };
-    this.loading = load;
-    // Kept only while no drop and no newer read came in between.
-    load.promise.then(
-      (index) => {
-        if (this.loading !== load) return;
-        this.loading = undefined;
-        this.kept = { index, dataVersion };
-      },
-      () => {
-        if (this.loading === load) this.loading = undefined;
-      },
-    );
-    return load.promise;
+    // A reading given up for a newer one answers null: this answer then runs the statement.
+    return this.read(db, dataVersion).promise;
+  }
+
+  /** The data version now, and the copy kept for it: undefined while it is not whole. */
+  async whole(db: SqliteDatabase): Promise<{ dataVersion: number; index?: NoteIndex | null }> {
+    const dataVersion = await db.dataVersion();
+    const kept = this.kept?.dataVersion === dataVersion ? this.kept : undefined;
+    return kept ? { dataVersion, index: kept.index } : { dataVersion };
+  }
+
+  /** Starts reading the copy for `dataVersion`, unless that reading is under way. */
+  read(db: SqliteDatabase, dataVersion: number): Reading {
+    if (this.reading?.dataVersion === dataVersion) return this.reading;
+    const reading: Reading = { dataVersion, fill: undefined, promise: Promise.resolve(null) };
+    this.reading = reading;
+    reading.promise = this.readCopy(db, reading);
+    reading.promise.catch(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    return reading;
   }
 
   /** Forgets the copy: the next answer reads the table anew. */
   drop(): void {
     this.kept = undefined;
-    this.loading = undefined;
+    this.reading = undefined;
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.turns.then(work);
+    this.turns = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /** The table read across in pieces by id, each taken in while the page goes on between them. */
+  private async readCopy(db: SqliteDatabase, reading: Reading): Promise<NoteIndex | null> {
+    const blobsMatch = await ownTable(db);
+    if (blobsMatch === null) return this.keep(reading, null);
+    const fill = new NoteIndexFill(blobsMatch);
+    reading.fill = fill;
+    let rows = FIRST_PIECE_ROWS;
+    let copy: NoteIndex | null = null;
+    for (;;) {
+      const done = await this.inTurn(async () => {
+        if (this.reading !== reading) return true;
+        const last = fill.lastId;
+        const piece = await db.query('notes', {
+          ...(last === undefined ? {} : { where: 'id > ?', whereArgs: [last] }),
+          orderBy: 'id',
+          limit: rows,
+        });
+        if (!(await fill.add(piece))) {
+          copy = this.keep(reading, null);
+          return true;
+        }
+        if (piece.length === rows) {
+          rows = nextPieceRows(piece, rows);
+          return false;
+        }
+        // Finished in the same turn: a write after it finds the copy whole.
+        copy = this.keep(reading, await fill.finish());
+        return true;
+      });
+      if (done) return copy;
+    }
+  }
+
+  /** Keeps `index` as the copy, if `reading` is still the one under way. */
+  private keep(reading: Reading, index: NoteIndex | null): NoteIndex | null {
+    if (this.reading !== reading) return null;
+    this.reading = undefined;
+    this.kept = { index, dataVersion: reading.dataVersion };
+    return index;
   }
 
   /** After a committed write: the copy takes the touched rows as the database now holds them. */
   async follow(db: SqliteDatabase, written: readonly number[] | typeof NEW_ROWS): Promise<void> {
-    const loading = this.loading?.promise;
-    if (!this.kept && !loading) return; // nothing read yet: the first read sees the write
-    try {
-      const index = loading ? await loading : this.kept!.index;
-      if (!index) return;
-      if (written === NEW_ROWS) {
-        // The table never gives a new row an id below one it has held, so the rows past the
-        // highest id in the copy are the new ones. The id the driver reported is not used:
-        // Android's engine cuts it to 32 bits, the others round it past 2^53.
-        const highest = index.highestId;
-        const rows = await db.query(
-          'notes',
-          highest === undefined ? {} : { where: 'id > ?', whereArgs: [highest] },
-        );
-        if (!rows.every((row) => isExactId(row['id']))) return this.drop();
-        for (const row of rows) index.apply(row['id'] as number, row);
-      } else {
-        for (const id of written) {
-          const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
-          index.apply(id, rows[0]);
+    if (!this.kept && !this.reading) return; // nothing read yet: the first read sees the write
+    await this.inTurn(async () => {
+      try {
+        const fill = this.reading?.fill;
+        if (this.reading) {
+          // New rows lie past every row read: the reading brings them.
+          if (!fill || written === NEW_ROWS) return;
+          for (const id of written) {
+            if (fill.lastId === undefined || id > fill.lastId) continue;
+            const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
+            fill.apply(id, rows[0]);
+          }
+          return;
         }
+        const index = this.kept?.index;
+        if (!index) return;
+        if (written === NEW_ROWS) {
+          // The table never gives a new row an id below one it has held, so the rows past the
+          // highest id in the copy are the new ones. The id the driver reported is not used:
+          // Android's engine cuts it to 32 bits, the others round it past 2^53.
+          const highest = index.highestId;
+          const rows = await db.query(
+            'notes',
+            highest === undefined ? {} : { where: 'id > ?', whereArgs: [highest] },
+          );
+          if (!rows.every((row) => isExactId(row['id']))) return this.drop();
+          for (const row of rows) index.apply(row['id'] as number, row);
+        } else {
+          for (const id of written) {
+            const rows = await db.query('notes', { where: 'id = ?', whereArgs: [id] });
+            index.apply(id, rows[0]);
+          }
+        }
+      } catch {
+        // The write itself stands; a copy that could not follow it is read anew.
+        this.drop();
       }
-    } catch {
-      // The write itself stands; a copy that could not follow it is read anew.
-      this.drop();
+    });
+  }
+}
+
+type Reading = {
+  dataVersion: number;
+  /** The rows read so far, once the table is known to be the app's own. */
+  fill: NoteIndexFill | undefined;
+  promise: Promise<NoteIndex | null>;
+};
+
+/** Rows for the next piece: about PIECE_CHARS of text, judged by the last piece. */
+function nextPieceRows(piece: readonly SqlRow[], rows: number): number {
+  let chars = 0;
+  for (const row of piece) {
+    for (const key of ['title', 'content', 'tags']) {
+      const value = row[key];
+      chars +=
+        typeof value === 'string' ? value.length : value instanceof Uint8Array ? value.length : 8;
     }
   }
+  const next = Math.round((rows * PIECE_CHARS) / Math.max(1, chars));
+  return Math.max(1, Math.min(MAX_PIECE_ROWS, next, rows * 4));
 }
 
 // The copy belongs to the connection: every store on it writes through the same connection,
@@ -302,19 +454,11 @@ function copyOf(db: SqliteDatabase): TableCopy {
 
 const isExactId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id);
 
-function tagList(rows: readonly SqlRow[]): string[] {
-  const tags = new Set<string>([ALL_TAGS]);
-  for (const row of rows) {
-    const text = row['tags'];
-    for (const piece of (typeof text === 'string' ? text : '').split(',')) {
-      const tag = trimWhiteSpace(piece);
-      if (tag !== '') tags.add(tag);
-    }
-  }
-  return [...tags];
-}
-
-async function readCopy(db: SqliteDatabase): Promise<NoteIndex | null> {
+/**
+ * Whether the copy can follow every write to this table: the app's own table with no trigger.
+ * Answers whether the engine's LIKE matches BLOBs, or null when no copy can be kept.
+ */
+async function ownTable(db: SqliteDatabase): Promise<boolean | null> {
   const schema = await db.query('sqlite_master', {
     columns: ['type', 'sql'],
     where: 'tbl_name = ?',
@@ -325,6 +469,5 @@ async function readCopy(db: SqliteDatabase): Promise<NoteIndex | null> {
   const tables = schema.filter((row) => row['type'] === 'table');
   if (tables.length !== 1 || tables[0]!['sql'] !== ownTable) return null;
   if (schema.some((row) => row['type'] === 'trigger')) return null;
-  const blobsMatch = await db.likeMatchesBlobs();
-  return NoteIndex.of(await db.query('notes'), blobsMatch);
+  return db.likeMatchesBlobs();
 }

@@ -1,3 +1,4 @@
+import { WorkSlices } from '../../core/services/work_slices';
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import { compileLike, likeText, toWellFormed } from './sqlite_like';
@@ -14,10 +15,6 @@ type Entry = {
   /** Built the first time the row is part of a result, then handed out unchanged. */
   note?: Note;
 };
-
-/** How long a search works before it lets the page draw a frame and handle input. */
-const SLICE_MS = 8;
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const TYPE_RANK = (v: SqlValue | undefined): number =>
   v === null || v === undefined
@@ -60,6 +57,15 @@ function compareCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
+  return {
+    id: Number(row['id']),
+    row,
+    title: likeText(row['title'], blobsMatch),
+    tags: likeText(row['tags'], blobsMatch),
+  };
+}
+
 /** Display order: pinned first, newest first, then (as the engine's scan gives ties) by id. */
 function compareDisplay(a: Entry, b: Entry): number {
   return (
@@ -70,15 +76,40 @@ function compareDisplay(a: Entry, b: Entry): number {
 }
 
 /**
+ * "Todos", then every distinct trimmed tag of `texts` (in their order) in order of first
+ * appearance. Works in slices: one note's tags text can be megabytes of pieces.
+ */
+export async function buildTagList(
+  texts: Iterable<SqlValue | undefined>,
+  allTag: string,
+): Promise<readonly string[]> {
+  const slices = new WorkSlices();
+  const set = new Set<string>([allTag]);
+  let pieces = 0;
+  for (const text of texts) {
+    if (typeof text !== 'string' || text === '') continue;
+    for (let start = 0; start <= text.length;) {
+      let end = text.indexOf(',', start);
+      if (end < 0) end = text.length;
+      const tag = trimWhiteSpace(text.slice(start, end));
+      if (tag !== '') set.add(tag);
+      start = end + 1;
+      if ((++pieces & 255) === 0) await slices.step();
+    }
+    if ((++pieces & 255) === 0) await slices.step();
+  }
+  return Object.freeze([...set]);
+}
+
+/**
  * Every row of `notes` in memory, in display order, kept in step with the store's own writes:
  * searches and the tag list are answered here instead of by a scan that copies every note out
  * of the database.
  */
 export class NoteIndex {
-  private readonly ordered: Entry[];
   private readonly byId = new Map<number, Entry>();
   private maxId = -Infinity;
-  private tags: readonly string[] | undefined;
+  private tags: Promise<readonly string[]> | undefined;
   /** The last answer, which a search that only adds characters can narrow instead of redo. */
   private last: { search: string; tag: string | undefined; entries: Entry[] } | undefined;
   /** Counts the changes, so that a search can tell whether one came while it was paused. */
@@ -89,25 +120,22 @@ export class NoteIndex {
    * `blobsMatch`: whether the engine's LIKE matches BLOB values.
    */
   static of(rows: readonly SqlRow[], blobsMatch: boolean): NoteIndex | null {
-    const seen = new Set<number>();
-    for (const row of rows) {
-      const id = row['id'];
-      if (typeof id !== 'number' || !Number.isSafeInteger(id) || seen.has(id)) return null;
-      seen.add(id);
-    }
-    return new NoteIndex(rows, blobsMatch);
+    const fill = new NoteIndexFill(blobsMatch);
+    if (!fill.addNow(rows)) return null;
+    const entries = fill.entriesById();
+    return new NoteIndex(entries, entries.slice().sort(compareDisplay), blobsMatch);
   }
 
-  private constructor(
-    rows: readonly SqlRow[],
+  /** `entries` in ascending id order, `ordered` the same in display order. */
+  constructor(
+    entries: readonly Entry[],
+    private readonly ordered: Entry[],
     private readonly blobsMatch: boolean,
   ) {
-    // Rows come in scan order (ascending id), the order the tag list is built in.
-    const entries = rows.map((row) => this.entry(row));
-    for (const e of entries) this.byId.set(e.id, e);
-    if (entries.some((e, i) => i > 0 && e.id < entries[i - 1]!.id)) this.sortById();
-    for (const e of entries) this.maxId = Math.max(this.maxId, e.id);
-    this.ordered = entries.slice().sort(compareDisplay);
+    for (const e of entries) {
+      this.byId.set(e.id, e);
+      this.maxId = Math.max(this.maxId, e.id);
+    }
   }
 
   /** The highest id held, if any. */
@@ -137,12 +165,7 @@ export class NoteIndex {
   }
 
   private entry(row: SqlRow): Entry {
-    return {
-      id: Number(row['id']),
-      row,
-      title: likeText(row['title'], this.blobsMatch),
-      tags: likeText(row['tags'], this.blobsMatch),
-    };
+    return entryOf(row, this.blobsMatch);
   }
 
   private contentText(e: Entry): string | null {
@@ -173,18 +196,14 @@ export class NoteIndex {
   }
 
   /** "Todos", then every distinct trimmed tag in order of first appearance by id. */
-  allTags(allTag: string): readonly string[] {
-    if (this.tags) return this.tags;
-    const set = new Set<string>([allTag]);
-    for (const e of this.byId.values()) {
-      const text = e.row['tags'];
-      if (typeof text !== 'string' || text === '') continue;
-      for (const piece of text.split(',')) {
-        const tag = trimWhiteSpace(piece);
-        if (tag !== '') set.add(tag);
-      }
-    }
-    return (this.tags = Object.freeze([...set]));
+  allTags(allTag: string): Promise<readonly string[]> {
+    // A write clears it: the next call builds the list anew.
+    return (this.tags ??= buildTagList(this.tagTexts(), allTag));
+  }
+
+  private *tagTexts(): Generator<SqlValue | undefined> {
+    // A snapshot: a write during a pause must not move the walk.
+    for (const e of [...this.byId.values()]) yield e.row['tags'];
   }
 
   /**
@@ -205,12 +224,9 @@ export class NoteIndex {
         ? last.entries
         : this.ordered.slice();
     const entries: Entry[] = [];
-    let sliceStart = performance.now();
+    const slices = new WorkSlices();
     for (let i = 0; i < pool.length; i++) {
-      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
-        await pause();
-        sliceStart = performance.now();
-      }
+      if ((i & 255) === 255) await slices.step();
       const e = pool[i]!;
       if (textMatch && !(textMatch(e.title) || textMatch(this.contentText(e)))) continue;
       if (tagMatch && !tagMatch(e.tags)) continue;
@@ -231,4 +247,116 @@ function narrows(from: string, to: string): boolean {
   const wide = toWellFormed(from);
   const narrow = toWellFormed(to);
   return !narrow.includes('\0') && narrow.startsWith(wide);
+}
+
+/**
+ * A copy read in pieces of rows by ascending id, the rest of the page going on between them.
+ * It answers nothing until it is whole (`finish`); meanwhile a write through the store is
+ * applied to the rows already read, and a row not yet read is read as it then is.
+ */
+export class NoteIndexFill {
+  private readonly byId = new Map<number, Entry>();
+  private outOfOrder = false;
+  private read = -Infinity;
+
+  constructor(private readonly blobsMatch: boolean) {}
+
+  /** The highest id read so far, if any. */
+  get lastId(): number | undefined {
+    return this.read === -Infinity ? undefined : this.read;
+  }
+
+  /**
+   * Takes rows that follow every row read so far; false when an id is not an exactly held
+   * integer above the last, and then nothing of the copy can be trusted.
+   */
+  async add(rows: readonly SqlRow[]): Promise<boolean> {
+    const slices = new WorkSlices();
+    for (let i = 0; i < rows.length; i++) {
+      if (!this.addRow(rows[i]!)) return false;
+      if ((i & 63) === 63) await slices.step();
+    }
+    return true;
+  }
+
+  /** `add` at once, for a copy read in one piece. */
+  addNow(rows: readonly SqlRow[]): boolean {
+    for (const row of rows) if (!this.addRow(row)) return false;
+    return true;
+  }
+
+  private addRow(row: SqlRow): boolean {
+    const id = row['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || this.byId.has(id)) return false;
+    if (id < this.read) this.outOfOrder = true;
+    this.read = Math.max(this.read, id);
+    this.byId.set(id, prepared(entryOf(row, this.blobsMatch)));
+    return true;
+  }
+
+  /**
+   * A committed write of the row `id` (none: deleted). Rows past the last one read are left to
+   * the reading, which sees them as they are by then.
+   */
+  apply(id: number, row: SqlRow | undefined): void {
+    if (id > this.read) return;
+    if (!row) {
+      this.byId.delete(id);
+      return;
+    }
+    if (!this.byId.has(id)) this.outOfOrder = true;
+    this.byId.set(id, prepared(entryOf(row, this.blobsMatch)));
+  }
+
+  entriesById(): Entry[] {
+    const entries = [...this.byId.values()];
+    return this.outOfOrder ? entries.sort((a, b) => a.id - b.id) : entries;
+  }
+
+  /** The whole copy, sorted into display order in slices. */
+  async finish(): Promise<NoteIndex> {
+    const entries = this.entriesById();
+    const ordered = await sortInSlices(entries.slice(), compareDisplay);
+    return new NoteIndex(entries, ordered, this.blobsMatch);
+  }
+}
+
+/** The note of a row, built ahead of the first answer that shows it; a bad row fails that answer. */
+function prepared(e: Entry): Entry {
+  try {
+    e.note = Note.fromMap(e.row);
+  } catch {
+    // left for the answer, which fails as the statement's would
+  }
+  return e;
+}
+
+const RUN = 512;
+
+/** A stable merge sort that lets the page draw between its pieces. */
+async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {
+  const slices = new WorkSlices();
+  for (let i = 0; i < items.length; i += RUN) {
+    const run = items.slice(i, i + RUN).sort(compare);
+    for (let j = 0; j < run.length; j++) items[i + j] = run[j]!;
+    await slices.step();
+  }
+  let from = items;
+  let to = new Array<T>(items.length);
+  for (let width = RUN; width < items.length; width *= 2) {
+    let k = 0;
+    for (let lo = 0; lo < items.length; lo += 2 * width) {
+      const mid = Math.min(lo + width, items.length);
+      const hi = Math.min(lo + 2 * width, items.length);
+      let a = lo;
+      let b = mid;
+      while (a < mid || b < hi) {
+        to[k++] =
+          b >= hi || (a < mid && compare(from[a]!, from[b]!) <= 0) ? from[a++]! : from[b++]!;
+        if ((k & 1023) === 0) await slices.step();
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }

@@ -336,7 +336,7 @@ describe("a tag longer than the engine's LIKE pattern", () => {
         `2025-01-0${1 + (i % 9)}T00:00:00.000`,
       ),
     );
-    return { store: new DatabaseHelper(betterSqlite3Driver(() => dir)), raw };
+    return { store: new DatabaseHelper(betterSqlite3Driver(() => dir)), raw, dir };
   }
 
   /** The notes the search alone finds, in display order, kept where the table says they match. */
@@ -363,6 +363,12 @@ describe("a tag longer than the engine's LIKE pattern", () => {
           expect((await short.store.getNotes(search, tagOf(3))).map((x) => x.id)).toEqual(engine);
           const ids = (await long.store.getNotes(search, tagOf(LONG))).map((x) => x.id);
           expect(ids).toEqual(expected(long.raw, LONG, search, column));
+          // The first rows, read by statement before a new store's copy is whole, are the
+          // first rows of that answer, and say whether more follow.
+          const fresh = new DatabaseHelper(betterSqlite3Driver(() => long.dir));
+          const first = await fresh.getFirstNotes(search, tagOf(LONG), 2);
+          expect(first.notes.map((x) => x.id)).toEqual(ids.slice(0, 2));
+          expect(first.complete).toBe(ids.length <= 2);
         }
       }
       short.raw.close();

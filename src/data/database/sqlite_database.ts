@@ -7,6 +7,7 @@ export type QueryOptions = {
   where?: string;
   whereArgs?: readonly SqlArg[];
   orderBy?: string;
+  limit?: number;
 };
 
 export type OpenOptions = {
@@ -73,6 +74,10 @@ export class SqliteDatabase {
     let sql = `SELECT ${options.columns?.length ? options.columns.join(', ') : '*'} FROM ${table}`;
     if (options.where) sql += ` WHERE ${options.where}`;
     if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+    if (options.limit !== undefined) {
+      if (!Number.isSafeInteger(options.limit)) throw new RangeError(`Bad limit ${options.limit}`);
+      sql += ` LIMIT ${options.limit}`;
+    }
     return this.connection.all(sql, options.whereArgs ?? []);
   }
 

@@ -4,7 +4,7 @@ import type { Temporal } from 'temporal-polyfill';
 
 import { color } from '../../core/theme/app_theme';
 import type { Note } from '../../data/models/note';
-import { trimWhiteSpace } from '../../data/models/white_space';
+import { isWhiteSpaceCode } from '../../data/models/white_space';
 import { AppIcon, compactButtonSize, TooltipIconButton } from '../icons';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -14,12 +14,33 @@ export function formatCardDate(t: Temporal.PlainDateTime): string {
   return `${two(t.day)}/${two(t.month)}/${String(t.year).padStart(4, '0')} ${two(t.hour)}:${two(t.minute)}`;
 }
 
-/** The card's tag labels: every piece trimmed, empty pieces dropped, repeats kept. */
-export function tagLabels(tags: string): string[] {
-  return tags
-    .split(',')
-    .map(trimWhiteSpace)
-    .filter((piece) => piece !== '');
+/** More labels than a reader takes in at a glance; the editor shows them all. */
+export const MAX_TAG_LABELS = 20;
+// A label holds one line; what a card could never show need not be laid out.
+const LABEL_CHARS = 200;
+
+/**
+ * The card's tag labels: every piece trimmed, empty pieces dropped, repeats kept, at most `max`
+ * of them (each cut to what one line can show), and whether more pieces follow. Reads the text
+ * only as far as it needs, so a huge tags text costs no more than a short one.
+ */
+export function tagLabels(tags: string, max = MAX_TAG_LABELS): { labels: string[]; more: boolean } {
+  const labels: string[] = [];
+  for (let start = 0; start <= tags.length;) {
+    let end = tags.indexOf(',', start);
+    if (end < 0) end = tags.length;
+    // Trimmed as trimWhiteSpace trims, without copying a long piece first.
+    let from = start;
+    let to = end;
+    while (from < to && isWhiteSpaceCode(tags.charCodeAt(from))) from++;
+    while (to > from && isWhiteSpaceCode(tags.charCodeAt(to - 1))) to--;
+    if (from < to) {
+      if (labels.length === max) return { labels, more: true };
+      labels.push(tags.slice(from, Math.min(to, from + LABEL_CHARS)));
+    }
+    start = end + 1;
+  }
+  return { labels, more: false };
 }
 
 // Three lines never hold more than this; a huge note need not be laid out whole for its card.
@@ -60,15 +81,7 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
             ? note.content.slice(0, PREVIEW_CHARS)
             : note.content}
         </Text>
-        {note.tags !== '' ? (
-          <View style={styles.tags}>
-            {tagLabels(note.tags).map((tag, i) => (
-              <Text key={i} style={styles.tag}>
-                #{tag}
-              </Text>
-            ))}
-          </View>
-        ) : null}
+        {note.tags !== '' ? <TagLabels tags={note.tags} /> : null}
       </Pressable>
       <View style={[styles.pinSlot, { height: lineHeight }]} pointerEvents="box-none">
         {note.isPinned ? (
@@ -94,6 +107,20 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
     </View>
   );
 });
+
+function TagLabels({ tags }: { tags: string }) {
+  const { labels, more } = tagLabels(tags);
+  return (
+    <View style={styles.tags}>
+      {labels.map((tag, i) => (
+        <Text key={i} style={styles.tag} numberOfLines={1}>
+          #{tag}
+        </Text>
+      ))}
+      {more ? <Text style={styles.tag}>…</Text> : null}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   card: {

@@ -77,10 +77,12 @@ describe('home screen loading', () => {
     const state = newState();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const getNotes = store.getNotes.bind(store);
+    const getFirstNotes = store.getFirstNotes.bind(store);
     const spy = jest
-      .spyOn(store, 'getNotes')
-      .mockImplementationOnce(async (search, tag) => (await gate, getNotes(search, tag)));
+      .spyOn(store, 'getFirstNotes')
+      .mockImplementationOnce(
+        async (search, tag, count) => (await gate, getFirstNotes(search, tag, count)),
+      );
 
     const slow = state._loadNotes(); // searches "" but is held back
     await waitFor(() => spy.mock.calls.length === 1);

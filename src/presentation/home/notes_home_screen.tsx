@@ -1,6 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import { FlatList, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
 import { AppTheme, color, palette } from '../../core/theme/app_theme';
@@ -15,6 +23,9 @@ import { coveredProps } from './covered';
 import { NoteCard } from './note_card';
 import { SlipOffer } from './slip_offer';
 import { SlipSnackbar } from './slip_snackbar';
+
+/** About two screens of cards: what a start draws before the other notes have been read. */
+const FIRST_NOTES = 40;
 
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
@@ -37,6 +48,11 @@ export class _NotesHomeScreenState extends ScreenState {
   _isLoading = true;
   /** The offer to take back the last delete or discarded edit, while its snackbar shows. */
   readonly _slip = new SlipOffer(() => this.setState(() => undefined));
+  /** The list shows the first notes of its answer; the others are still being read. */
+  _hasMore = false;
+  private _loads = 0;
+  /** The load whose notes the list shows. */
+  private _shown = 0;
 
   constructor(
     private readonly navigator?: HomeNavigator,
@@ -55,17 +71,33 @@ export class _NotesHomeScreenState extends ScreenState {
   }
 
   async _loadNotes(): Promise<void> {
+    const load = ++this._loads;
     this.setState(() => {
       this._isLoading = true;
     });
     const tags = await this.store.getAllTags();
     // Read the filter only now: the user may have typed or tapped while the tags were loading.
-    const notes = await this.store.getNotes(this._searchQuery, this._selectedTag);
+    const search = this._searchQuery;
+    const tag = this._selectedTag;
+    const first = await this.store.getFirstNotes(search, tag, FIRST_NOTES);
     this.setState(() => {
       this._allTags = tags;
       if (!tags.includes(this._selectedTag)) this._selectedTag = ALL_TAGS;
-      this._notes = notes;
+      this._notes = first.notes;
+      this._hasMore = !first.complete;
       this._isLoading = false;
+      this._shown = load;
+    });
+    if (first.complete) return;
+    // The rest of the same answer, once the store holds every note; a later list shown
+    // meanwhile has the last word.
+    await this.store.searchCopyReady();
+    if (this._shown !== load) return;
+    const notes = await this.store.getNotes(search, tag);
+    if (this._shown !== load) return;
+    this.setState(() => {
+      this._notes = notes;
+      this._hasMore = false;
     });
   }
 
@@ -161,6 +193,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         <View style={styles.fill} {...(state._isLoading ? coveredProps : undefined)}>
           <NoteList
             notes={state._notes}
+            more={state._hasMore}
             query={`${state._selectedTag}\u0000${state._searchQuery}`}
             open={handlers.open}
             togglePin={handlers.togglePin}
@@ -236,20 +269,33 @@ const TagChips = memo(function TagChips({
   selected: string;
   onChoose: (tag: string, selected: boolean) => void;
 }) {
+  // Only the chips near the view are drawn: a store can hold tens of thousands of tags.
+  const renderChip = useCallback(
+    ({ item }: { item: string }) => (
+      <TagChip tag={item} selected={item === selected} onChoose={onChoose} />
+    ),
+    [selected, onChoose],
+  );
   return (
     <View style={styles.chipRow}>
-      <ScrollView
+      <FlatList
         horizontal
+        data={tags}
+        keyExtractor={chipKey}
+        renderItem={renderChip}
+        extraData={selected}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
-      >
-        {tags.map((tag) => (
-          <TagChip key={tag} tag={tag} selected={tag === selected} onChoose={onChoose} />
-        ))}
-      </ScrollView>
+        initialNumToRender={12}
+        windowSize={5}
+      />
     </View>
   );
 });
+
+const chipKey = (tag: string) => tag;
+// A chip shows one line of its tag; what no chip could show is not laid out.
+const CHIP_CHARS = 200;
 
 const TagChip = memo(function TagChip({
   tag,
@@ -269,7 +315,7 @@ const TagChip = memo(function TagChip({
       style={[styles.chip, selected && styles.chipSelected]}
       onPress={() => onChoose(tag, !selected)}
     >
-      {tag}
+      {tag.length > CHIP_CHARS ? tag.slice(0, CHIP_CHARS) : tag}
     </Chip>
   );
 });
@@ -277,11 +323,14 @@ const TagChip = memo(function TagChip({
 /** The cards, virtualised: only those scrolled into view are built. */
 const NoteList = memo(function NoteList({
   notes,
+  more,
   query,
   open,
   togglePin,
 }: {
   notes: readonly Note[];
+  /** More notes are on their way: the list ends in a loading row, not in its last card. */
+  more: boolean;
   /** The search and tag; a new one starts the list at the top, a reload keeps its place. */
   query: string;
   open: (note: Note) => void;
@@ -292,8 +341,13 @@ const NoteList = memo(function NoteList({
     ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
     [open, togglePin],
   );
+  // Scrolling lays the page out at once: a list already at its top is left alone.
+  const offset = useRef(0);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  }, []);
   useEffect(() => {
-    list.current?.scrollToOffset({ offset: 0, animated: false });
+    if (offset.current !== 0) list.current?.scrollToOffset({ offset: 0, animated: false });
   }, [query]);
   return (
     <FlatList
@@ -304,11 +358,20 @@ const NoteList = memo(function NoteList({
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       initialNumToRender={12}
-      windowSize={7}
+      windowSize={5}
       removeClippedSubviews
+      onScroll={onScroll}
+      scrollEventThrottle={50}
+      ListFooterComponent={more ? moreRow : null}
     />
   );
 });
+
+const moreRow = () => (
+  <View style={styles.more}>
+    <ActivityIndicator testID="notes-more" color={color('primary')} />
+  </View>
+);
 
 const noteKey = (note: Note, i: number) => String(note.id ?? `i${i}`);
 
@@ -345,6 +408,7 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: color('amber700') },
   list: { flex: 1 },
   listContent: { paddingTop: 4, paddingBottom: 96 },
+  more: { paddingVertical: 16, alignItems: 'center' },
   empty: { color: color('white', 54), marginTop: 12, fontSize: 15 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: color('amber700') },
 });
