@@ -40,6 +40,9 @@ async function dialogLines(body: string): Promise<[string, string]> {
   await act(() =>
     UpdateCheckerService.checkUpdate({ mounted: true }, palette.amber700, updateDialogs, {
       bases: [base],
+      // Node's first fetch loads its HTTP client: on a busy machine that alone can pass the
+      // app's own connection bound.
+      bounds: { connectMs: 60_000, totalMs: 60_000 },
       fetchAnswer: (address, init) => nodeFetch(address, init),
     }),
   );
