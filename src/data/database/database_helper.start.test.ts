@@ -53,9 +53,18 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 function laterDriver(dir: string, statements: string[]) {
   const held: (() => void)[] = [];
   let holding = true;
+  let runs = 0;
   const driver = wrappedDriver(dir, (c) => ({
     exec: async (sql) => (await tick(), statements.push(sql), c.exec(sql)),
-    run: async (sql, args) => (await tick(), statements.push(sql), c.run(sql, args)),
+    run: async (sql, args) => {
+      await tick();
+      statements.push(sql);
+      try {
+        return await c.run(sql, args);
+      } finally {
+        runs++;
+      }
+    },
     all: async (sql, args) => {
       await tick();
       statements.push(sql);
@@ -69,12 +78,26 @@ function laterDriver(dir: string, statements: string[]) {
     while (held.length === 0 && !done()) await tick();
     held.shift()?.();
   };
+  /**
+   * Lets the held piece through once `write` has run its statement, so that the piece was read
+   * before the write and is taken after it. A piece let through earlier could be queued ahead of
+   * the write's turn, and then the write waits for that piece, which waits for the next release.
+   */
+  const releaseAfter = async <T>(write: () => Promise<T>, done: () => boolean): Promise<T> => {
+    while (held.length === 0 && !done()) await tick();
+    const before = runs;
+    const written = write();
+    // The write queues its turn in the same task as its statement's answer.
+    while (runs === before) await tick();
+    held.shift()?.();
+    return written;
+  };
   /** Holds no more answers. */
   const free = () => {
     holding = false;
     for (const resolve of held.splice(0)) resolve();
   };
-  return { driver, release, free };
+  return { driver, release, releaseAfter, free };
 }
 
 const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
@@ -100,7 +123,7 @@ describe('the first answers before the copy is whole', () => {
   it('are the first rows of the whole answer, with the writes made meanwhile', async () => {
     const { dir, raw } = seededFile(6000, 5);
     const statements: string[] = [];
-    const { driver, release } = laterDriver(dir, statements);
+    const { driver, release, releaseAfter } = laterDriver(dir, statements);
     const store = new DatabaseHelper(driver);
     const expectAnswers = async (when: string) => {
       expect([when, await store.getAllTags()]).toEqual([when, engineTags(raw)]);
@@ -166,9 +189,7 @@ describe('the first answers before the copy is whole', () => {
     for (const [name, write] of writes) {
       // The piece read before the write is let through after it.
       wholeBefore.push(whole);
-      const written = write();
-      await release(() => whole);
-      await written;
+      await releaseAfter(write, () => whole);
       await expectAnswers(`after ${name}`);
     }
     while (!whole) await release(() => whole);
