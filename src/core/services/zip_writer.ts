@@ -5,9 +5,10 @@ import type { WorkSlices } from './work_slices';
 
 /**
  * Input compressed in one call: on the phone's engine, with no JIT, a few milliseconds of
- * work, so that the scheduler can pause between two of them.
+ * work, so that the scheduler can pause between two of them. The compressor would wait for
+ * 8 KB, which takes it some 25 ms there; it is told to compress what it has at each piece.
  */
-const PIECE_BYTES = 8 * 1024;
+const PIECE_BYTES = 2 * 1024;
 
 /** General purpose flags: names in UTF-8 (bit 11); sizes and checksum after the data (bit 3). */
 const FLAGS = 0x0808;
@@ -28,6 +29,8 @@ export class ZipFileWriter {
   private crc = 0;
   private size = 0;
   private compressedSize = 0;
+  /** Bytes pushed since the compressor last compressed. */
+  private waiting = 0;
   private readonly deflate: Deflate;
 
   constructor(
@@ -46,7 +49,13 @@ export class ZipFileWriter {
       const piece = bytes.subarray(from, from + PIECE_BYTES);
       this.crc = crc32(piece, this.crc);
       this.size += piece.length;
-      this.deflate.push(piece, last && from + PIECE_BYTES >= bytes.length);
+      const final = last && from + PIECE_BYTES >= bytes.length;
+      this.deflate.push(piece, final);
+      this.waiting += piece.length;
+      if (!final && this.waiting >= PIECE_BYTES) {
+        this.deflate.flush();
+        this.waiting = 0;
+      }
       await this.slices.step();
     }
     if (last) this.finish(this.crc, this.compressedSize, this.size);
