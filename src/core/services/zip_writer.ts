@@ -49,13 +49,14 @@ export class ZipFileWriter {
       const piece = bytes.subarray(from, from + PIECE_BYTES);
       this.crc = crc32(piece, this.crc);
       this.size += piece.length;
-      const final = last && from + PIECE_BYTES >= bytes.length;
-      this.deflate.push(piece, final);
-      this.waiting += piece.length;
-      if (!final && this.waiting >= PIECE_BYTES) {
+      // What waits is compressed before it would pass a piece's size with this one.
+      if (this.waiting > 0 && this.waiting + piece.length > PIECE_BYTES) {
         this.deflate.flush();
         this.waiting = 0;
+        await this.slices.step();
       }
+      this.deflate.push(piece, last && from + PIECE_BYTES >= bytes.length);
+      this.waiting += piece.length;
       await this.slices.step();
     }
     if (last) this.finish(this.crc, this.compressedSize, this.size);
