@@ -1,4 +1,6 @@
-import { decodeUtf8Text } from './backup_archive';
+import { strToU8, zipSync } from 'fflate';
+
+import { decodeUtf8Text, ImportRefused, zipEntries } from './backup_archive';
 import { WorkSlices } from './work_slices';
 
 const chunked = (bytes: Uint8Array, size: number) => {
@@ -37,5 +39,37 @@ describe('decoding text that arrives in chunks', () => {
     expect(decoded === text).toBe(true);
     expect(await decodeUtf8Text(chunked(broken, size), slices)).toBeNull();
     expect(await decodeUtf8Text(chunked(cut, size), slices)).toBeNull();
+  });
+});
+
+describe('a central directory listed out of the order of its data', () => {
+  /** A zip of `names` whose directory lists them last first; `overlap` points the first listed at the data of the second. */
+  function reversed(names: readonly string[], overlap: boolean): Uint8Array {
+    const zip = Buffer.from(
+      zipSync(Object.fromEntries(names.map((name) => [name, strToU8(name.repeat(200))]))),
+    );
+    const end = zip.length - 22;
+    const directory = zip.readUInt32LE(end + 16);
+    const records: Buffer[] = [];
+    for (let at = directory; at < end;) {
+      const next =
+        at + 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+      records.push(zip.subarray(at, next));
+      at = next;
+    }
+    records.reverse();
+    if (overlap) records[0] = Buffer.from(records[0]!).fill(records[1]!.subarray(42, 46), 42, 46);
+    return Buffer.concat([zip.subarray(0, directory), ...records, zip.subarray(end)]);
+  }
+
+  it('is read in the order listed', async () => {
+    const entries = await zipEntries(reversed(['a.md', 'b.md', 'c.md'], false));
+    expect(entries.map((entry) => entry.name)).toEqual(['c.md', 'b.md', 'a.md']);
+  });
+
+  it('is refused when two entries share their data', async () => {
+    await expect(zipEntries(reversed(['a.md', 'b.md', 'c.md'], true))).rejects.toThrow(
+      ImportRefused,
+    );
   });
 });

@@ -155,8 +155,16 @@ async function refuseOverlaps(
   directoryOffset: number,
   slices: WorkSlices,
 ): Promise<void> {
-  const spans = entries.map((entry) => [entry.localOffset, dataEnd(bytes, entry)] as const);
-  spans.sort((a, b) => a[0] - b[0]);
+  const spans: (readonly [number, number])[] = [];
+  let ordered = true;
+  for (const entry of entries) {
+    const span = [entry.localOffset, dataEnd(bytes, entry)] as const;
+    if (spans.length > 0 && span[0] < spans[spans.length - 1]![0]) ordered = false;
+    spans.push(span);
+    await slices.step();
+  }
+  // A zip lists its entries in the order of their data, as a rule: then nothing is sorted.
+  if (!ordered) spans.sort((a, b) => a[0] - b[0]);
   let free = 0;
   for (const [start, end] of spans) {
     if (start < free) throw new ImportRefused('entries overlap');
@@ -264,7 +272,7 @@ export class UnpackBudget {
 }
 
 /** Compressed input handed to the inflater at a time: its output stays a few MiB at worst. */
-const INFLATE_CHUNK = 16 * 1024;
+const INFLATE_CHUNK = 4 * 1024;
 
 /**
  * The unpacked bytes of one entry, in chunks, or null when this reader cannot unpack it
@@ -379,7 +387,7 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
 }
 
 /** Bytes decoded in one call: a long text is decoded in slices. */
-const PIECE_BYTES = 256 * 1024;
+const PIECE_BYTES = 32 * 1024;
 
 const isContinuation = (byte: number | undefined) => byte !== undefined && (byte & 0xc0) === 0x80;
 

@@ -1,10 +1,9 @@
-import { deflateSync, strToU8, Zip, ZipDeflate, type ZipInputFile } from 'fflate';
+import { strToU8 } from 'fflate';
 import type { Temporal } from 'temporal-polyfill';
 
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import { localNow, Note, parseIsoDateTime } from '../../data/models/note';
 import {
-  crc32,
   decodeUtf8Text,
   IMPORT_BOUNDS,
   ImportRefused,
@@ -25,6 +24,7 @@ import {
   type BackupRow,
 } from './backup_markdown';
 import { WorkSlices } from './work_slices';
+import { ZipWriter } from './zip_writer';
 
 export type { BackupRow } from './backup_markdown';
 
@@ -52,11 +52,6 @@ function rowOf(note: Note): BackupRow {
   return { title, content, tags, is_pinned, updated_at };
 }
 
-/** Bytes pushed into the compressor at a time, so that a long note is cut into slices. */
-const PUSH_BYTES = 64 * 1024;
-/** Up to this size a file is compressed in one call: a streaming compressor per file costs more. */
-const ONE_CALL_BYTES = 256 * 1024;
-
 /**
  * The backup of `notes`, in their order: notes.json with every field as stored, and one
  * Markdown file per note under notes/. notes.json keeps one note per line, which lets the
@@ -69,59 +64,26 @@ export async function writeBackup(
   progress: Progress = () => undefined,
 ): Promise<BackupFile> {
   const parts = new Blocks();
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else parts.add(chunk);
-  });
-  const streamed = (name: string) => {
-    const entry = new ZipDeflate(name, { level: 6 });
-    entry.mtime = at;
-    zip.add(entry);
-    return entry;
-  };
-  const push = async (entry: ZipDeflate, bytes: Uint8Array, last: boolean) => {
-    for (let from = 0; from < bytes.length || (last && from === 0); from += PUSH_BYTES) {
-      entry.push(
-        bytes.subarray(from, from + PUSH_BYTES),
-        last && from + PUSH_BYTES >= bytes.length,
-      );
-      await slices.step();
-    }
-  };
-  const addFile = async (name: string, bytes: Uint8Array) => {
-    if (bytes.length > ONE_CALL_BYTES) return push(streamed(name), bytes, true);
-    const entry: ZipInputFile = {
-      filename: name,
-      size: bytes.length,
-      crc: crc32(bytes),
-      compression: 8,
-      mtime: at,
-    };
-    zip.add(entry);
-    entry.ondata!(null, deflateSync(bytes, { level: 6 }), true);
-    await slices.step();
-  };
+  const zip = new ZipWriter((chunk) => parts.add(chunk), at, slices);
   const total = Math.max(1, notes.length * 2);
 
-  const json = streamed(NOTES_JSON);
+  const json = zip.open(NOTES_JSON);
   const header = `{"format":"${BACKUP_FORMAT}","version":${BACKUP_VERSION},"notes":[`;
-  await push(json, strToU8(header), false);
+  await json.write(strToU8(header));
   for (let i = 0; i < notes.length; i++) {
     const line = `${i === 0 ? '' : ','}\n${JSON.stringify(rowOf(notes[i]!))}`;
-    await push(json, strToU8(line), false);
+    await json.write(strToU8(line));
     progress((i + 1) / total);
   }
-  await push(json, strToU8('\n]}\n'), true);
+  await json.write(strToU8('\n]}\n'), true);
 
   const names = new NoteFileNames();
   for (let i = 0; i < notes.length; i++) {
     const row = rowOf(notes[i]!);
-    await addFile(`notes/${names.next(row.title)}.md`, strToU8(noteMarkdown(row)));
+    await zip.add(`notes/${names.next(row.title)}.md`, strToU8(noteMarkdown(row)));
     progress((notes.length + i + 1) / total);
   }
-  zip.end();
-  if (failure) throw failure;
+  await zip.close();
   return { fileName: backupFileName(at), parts: parts.done() };
 }
 

@@ -1,11 +1,10 @@
-import type { FootnoteDefinition, List, ListItem, PhrasingContent, Table, TableRow } from 'mdast';
+import type { FootnoteDefinition, List, ListItem, PhrasingContent } from 'mdast';
 import {
   Component,
   createContext,
   type ReactElement,
   type ReactNode,
   type RefObject,
-  memo,
   useCallback,
   useContext,
   useEffect,
@@ -19,11 +18,8 @@ import {
   FlatList,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Platform,
   ScrollView,
-  type StyleProp,
   StyleSheet,
   Text,
   type TextProps,
@@ -49,7 +45,9 @@ import {
   PreviewProgress,
   TIGHT_GAP,
 } from '../../core/markdown/markdown_progress';
-import { plainText, textWidth } from '../../core/markdown/markdown_tree';
+import { plainText } from '../../core/markdown/markdown_tree';
+
+import { nearView, sameSpan, TableBlock, type TableParts } from './markdown_table';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -289,7 +287,9 @@ function renderBlock(
     case 'code':
       return <CodeBlock key={key} code={node.value} marginTop={marginTop} />;
     case 'table':
-      return <TableBlock key={key} table={node} ctx={ctx} marginTop={marginTop} />;
+      return (
+        <TableBlock key={key} table={node} ctx={ctx} marginTop={marginTop} parts={TABLE_PARTS} />
+      );
     case 'html':
       return (
         <Txt key={key} style={[textStyle(ctx), gap(marginTop)]}>
@@ -489,83 +489,6 @@ function CodeBlock({ code, marginTop }: { code: string; marginTop: number }) {
   );
 }
 
-// Cells get fixed widths estimated from their text so columns line up across rows without a
-// second layout pass; the table scrolls sideways when they add up wider than the screen.
-const CELL_PADDING_X = 12;
-const CELL_PADDING_Y = 6;
-const CHAR_EM = 0.55;
-
-/** A table's geometry, estimated once from its cells' text. */
-interface TableLook {
-  /** Each column's left edge, and after the last one the width of all the cells. */
-  lefts: readonly number[];
-  /** The estimated height of the rows before each row, and after the last one of them all. */
-  tops: readonly number[];
-  box: readonly StyleProp<ViewStyle>[];
-  headText: readonly StyleProp<TextStyle>[];
-  bodyText: readonly StyleProp<TextStyle>[];
-}
-
-function tableLook(table: Table, columns: number, ctx: Ctx): TableLook {
-  const rows = table.children.length;
-  // Per cell: its widest line in characters, and how many lines it has.
-  const chars = new Float64Array(rows * columns);
-  const lines = new Uint32Array(rows * columns);
-  const widest = new Array<number>(columns).fill(0);
-  table.children.forEach((row, r) =>
-    row.children.slice(0, columns).forEach((cell, c) => {
-      const text = plainText(cell);
-      const n = textWidth(text) * (r === 0 ? 1.1 : 1);
-      let count = 1;
-      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
-      chars[r * columns + c] = n;
-      lines[r * columns + c] = count;
-      widest[c] = Math.max(widest[c] ?? 0, n);
-    }),
-  );
-  const px = (n: number) => Math.ceil(n * ctx.size * CHAR_EM);
-  const widths = widest.map((n) => Math.min(320, Math.max(48, px(n) + 2 * CELL_PADDING_X + 2)));
-  const lefts = [0];
-  for (const width of widths) lefts.push((lefts[lefts.length - 1] ?? 0) + width);
-  const lineHeight = textStyle(ctx).lineHeight ?? 0;
-  const tops = [0];
-  for (let r = 0; r < rows; r++) {
-    let most = 1;
-    for (let c = 0; c < columns; c++) {
-      const inner = (widths[c] ?? 0) - 2 * CELL_PADDING_X - 1;
-      const wraps = Math.max(1, Math.ceil(px(chars[r * columns + c] ?? 0) / inner));
-      most = Math.max(most, wraps * Math.max(1, lines[r * columns + c] ?? 1));
-    }
-    tops.push((tops[r] ?? 0) + most * lineHeight + 2 * CELL_PADDING_Y + 1);
-  }
-  // Made once per table, so that drawing a cell resolves no style of its own.
-  const { body } = StyleSheet.create({ body: textStyle(ctx) });
-  const alignOf = (c: number) => ALIGN[table.align?.[c] ?? 'left'];
-  return {
-    lefts,
-    tops,
-    box: widths.map((width) => [styles.tableCell, { width }]),
-    headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
-    bodyText: widths.map((_, c) => [body, alignOf(c)]),
-  };
-}
-
-/**
- * Of items that follow each other at `edges` (one more edge than items), those within a
- * screen of the `size` long view that starts at `at`, [from, to). A big table has thousands of
- * cells, and each one drawn costs memory and time whether it is seen or not.
- */
-function nearView(edges: readonly number[], at: number, size: number): [number, number] {
-  const count = edges.length - 1;
-  let from = 0;
-  while (from < count && (edges[from + 1] ?? 0) <= at - size) from++;
-  let to = from;
-  while (to < count && (edges[to] ?? 0) < at + 2 * size) to++;
-  return [from, to];
-}
-
-const sameSpan = (a: readonly number[], b: readonly number[]) => a[0] === b[0] && a[1] === b[1];
-
 /**
  * The preview list's height, and word of each scroll, for blocks that draw only what is near
  * the screen.
@@ -621,149 +544,7 @@ function useSpanInView(
   return [Math.min(span[0], edges.length - 1), Math.min(span[1], edges.length - 1)];
 }
 
-function TableBlock({ table, ctx, marginTop }: { table: Table; ctx: Ctx; marginTop: number }) {
-  const columns = table.children[0]?.children.length ?? 0;
-  const look = useMemo(() => tableLook(table, columns, ctx), [table, columns, ctx]);
-  const box = useRef<View>(null);
-
-  // Sideways: the table's own scroll.
-  const scrolledTo = useRef(0);
-  const [[from, nearTo], setColumns] = useState(() =>
-    nearView(look.lefts, 0, Dimensions.get('window').width),
-  );
-  const follow = useCallback(
-    (x: number, width: number) => {
-      scrolledTo.current = x;
-      const next = nearView(look.lefts, x, width);
-      setColumns((old) => (sameSpan(old, next) ? old : next));
-    },
-    [look],
-  );
-  const onLayout = useCallback(
-    ({ nativeEvent }: LayoutChangeEvent) => follow(scrolledTo.current, nativeEvent.layout.width),
-    [follow],
-  );
-  const onScroll = useCallback(
-    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
-      follow(nativeEvent.contentOffset.x, nativeEvent.layoutMeasurement.width),
-    [follow],
-  );
-
-  // Down: where the table's top is in the preview list's view.
-  const [top, bottom] = useSpanInView(look.tops, box);
-
-  // A span found for an earlier text of the table may reach past this one's end.
-  const to = Math.min(nearTo, columns);
-
-  // Some rows a frame: thousands of cells at once hold the page.
-  const step = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
-  const [grown, setGrown] = useState(top + step);
-  useEffect(() => {
-    if (grown >= bottom) return;
-    const timer = setTimeout(() => setGrown((n) => Math.max(n, top) + step), 0);
-    return () => clearTimeout(timer);
-  }, [grown, top, bottom, step]);
-  const end = Math.min(bottom, Math.max(grown, top));
-
-  const rows: ReactElement[] = [];
-  for (let r = top; r < end; r++) {
-    const row = table.children[r];
-    if (row) {
-      rows.push(
-        <TableRowView key={r} row={row} index={r} from={from} to={to} look={look} ctx={ctx} />,
-      );
-    }
-  }
-  // Rows not drawn keep their estimated place, so that the table keeps its size while it fills
-  // and scrolls, and the page around it is not laid out and painted again.
-  const above = look.tops[top] ?? 0;
-  const below = (look.tops[table.children.length] ?? 0) - (look.tops[end] ?? 0);
-  return (
-    <ScrollView
-      horizontal
-      style={[styles.tableScroll, gap(marginTop)]}
-      contentContainerStyle={styles.tableContent}
-      onLayout={onLayout}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-    >
-      <View ref={box}>
-        <View style={[styles.table, { width: (look.lefts[columns] ?? 0) + 1 }]}>
-          {above > 0 ? <View style={{ height: above }} /> : null}
-          {rows}
-        </View>
-        {below > 0 ? <View style={{ height: below }} /> : null}
-      </View>
-    </ScrollView>
-  );
-}
-
-const ALIGN = StyleSheet.create({
-  left: { textAlign: 'left' },
-  center: { textAlign: 'center' },
-  right: { textAlign: 'right' },
-});
-
-const TABLE_CELLS_PER_STEP = 100;
-
-const TableRowView = memo(function TableRowView({
-  row,
-  index,
-  from,
-  to,
-  look,
-  ctx,
-}: {
-  row: TableRow;
-  index: number;
-  /** The columns to draw, [from, to); the others keep their place empty. */
-  from: number;
-  to: number;
-  look: TableLook;
-  ctx: Ctx;
-}) {
-  const cells: ReactElement[] = [];
-  for (let c = from; c < to; c++) {
-    cells.push(
-      <TableCell
-        key={c}
-        cell={row.children[c]}
-        box={look.box[c]}
-        text={index === 0 ? look.headText[c] : look.bodyText[c]}
-        ctx={ctx}
-      />,
-    );
-  }
-  return (
-    <View
-      style={[
-        styles.tableRow,
-        index > 0 && index % 2 === 0 && styles.tableStripe,
-        { paddingLeft: look.lefts[from] },
-      ]}
-    >
-      {cells}
-    </View>
-  );
-});
-
-const TableCell = memo(function TableCell({
-  cell,
-  box,
-  text,
-  ctx,
-}: {
-  cell: TableRow['children'][number] | undefined;
-  box: StyleProp<ViewStyle>;
-  text: StyleProp<TextStyle>;
-  ctx: Ctx;
-}) {
-  return (
-    <View style={box}>
-      <Txt style={text}>{cell ? renderInlines(cell.children, ctx) : ''}</Txt>
-    </View>
-  );
-});
+const TABLE_PARTS: TableParts<Ctx> = { Txt, textStyle, gap, renderInlines, useSpanInView };
 
 /** Some of the footnote section's definitions; the first row opens the section. */
 function FootnoteRow({
@@ -1000,20 +781,6 @@ const styles = StyleSheet.create({
   },
   codeContent: { padding: 12 },
   codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: color('white', 87) },
-  // Not stretched to the scroller's height: a stretched table is laid out again, every cell,
-  // each time it grows.
-  tableScroll: { alignItems: 'flex-start' },
-  tableContent: { alignItems: 'flex-start' },
-  table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: rule },
-  tableRow: { flexDirection: 'row' },
-  tableStripe: { backgroundColor: color('white', 4) },
-  tableCell: {
-    borderRightWidth: 1,
-    borderBottomWidth: 1,
-    borderColor: rule,
-    paddingHorizontal: CELL_PADDING_X,
-    paddingVertical: CELL_PADDING_Y,
-  },
   bold: { fontWeight: 'bold' },
   italic: { fontStyle: 'italic' },
   link: { color: color('blueAccent') },

@@ -1,0 +1,323 @@
+import type { PhrasingContent, Table, TableRow } from 'mdast';
+import {
+  type FunctionComponent,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  Dimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  type TextProps,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { plainText, textWidth } from '../../core/markdown/markdown_tree';
+import { color } from '../../core/theme/app_theme';
+
+/** What a table needs to know of the preview's drawing context. */
+export interface TableCtx {
+  size: number;
+}
+
+/**
+ * How the preview draws text, handed to its tables, so that this file does not import the
+ * preview back: one object, made once, which leaves the memoised rows and cells as they were.
+ */
+export interface TableParts<C extends TableCtx> {
+  Txt: (props: TextProps) => ReactElement;
+  textStyle: (ctx: C) => TextStyle;
+  gap: (marginTop: number) => ViewStyle;
+  renderInlines: (nodes: readonly PhrasingContent[], ctx: C) => ReactNode[];
+  useSpanInView: (
+    edges: readonly number[],
+    box: RefObject<View | null>,
+  ) => readonly [number, number];
+}
+
+// Cells get fixed widths estimated from their text so columns line up across rows without a
+// second layout pass; the table scrolls sideways when they add up wider than the screen.
+const CELL_PADDING_X = 12;
+const CELL_PADDING_Y = 6;
+const CHAR_EM = 0.55;
+
+/** A table's geometry, estimated once from its cells' text. */
+interface TableLook {
+  /** Each column's left edge, and after the last one the width of all the cells. */
+  lefts: readonly number[];
+  /** The estimated height of the rows before each row, and after the last one of them all. */
+  tops: readonly number[];
+  box: readonly StyleProp<ViewStyle>[];
+  headText: readonly StyleProp<TextStyle>[];
+  bodyText: readonly StyleProp<TextStyle>[];
+}
+
+function tableLook<C extends TableCtx>(
+  table: Table,
+  columns: number,
+  ctx: C,
+  { textStyle }: TableParts<C>,
+): TableLook {
+  const rows = table.children.length;
+  // Per cell: its widest line in characters, and how many lines it has.
+  const chars = new Float64Array(rows * columns);
+  const lines = new Uint32Array(rows * columns);
+  const widest = new Array<number>(columns).fill(0);
+  table.children.forEach((row, r) =>
+    row.children.slice(0, columns).forEach((cell, c) => {
+      const text = plainText(cell);
+      const n = textWidth(text) * (r === 0 ? 1.1 : 1);
+      let count = 1;
+      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+      chars[r * columns + c] = n;
+      lines[r * columns + c] = count;
+      widest[c] = Math.max(widest[c] ?? 0, n);
+    }),
+  );
+  const px = (n: number) => Math.ceil(n * ctx.size * CHAR_EM);
+  const widths = widest.map((n) => Math.min(320, Math.max(48, px(n) + 2 * CELL_PADDING_X + 2)));
+  const lefts = [0];
+  for (const width of widths) lefts.push((lefts[lefts.length - 1] ?? 0) + width);
+  const lineHeight = textStyle(ctx).lineHeight ?? 0;
+  const tops = [0];
+  for (let r = 0; r < rows; r++) {
+    let most = 1;
+    for (let c = 0; c < columns; c++) {
+      const inner = (widths[c] ?? 0) - 2 * CELL_PADDING_X - 1;
+      const wraps = Math.max(1, Math.ceil(px(chars[r * columns + c] ?? 0) / inner));
+      most = Math.max(most, wraps * Math.max(1, lines[r * columns + c] ?? 1));
+    }
+    tops.push((tops[r] ?? 0) + most * lineHeight + 2 * CELL_PADDING_Y + 1);
+  }
+  // Made once per table, so that drawing a cell resolves no style of its own.
+  const { body } = StyleSheet.create({ body: textStyle(ctx) });
+  const alignOf = (c: number) => ALIGN[table.align?.[c] ?? 'left'];
+  return {
+    lefts,
+    tops,
+    box: widths.map((width) => [styles.tableCell, { width }]),
+    headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
+    bodyText: widths.map((_, c) => [body, alignOf(c)]),
+  };
+}
+
+/**
+ * Of items that follow each other at `edges` (one more edge than items), those within a
+ * screen of the `size` long view that starts at `at`, [from, to). A big table has thousands of
+ * cells, and each one drawn costs memory and time whether it is seen or not.
+ */
+export function nearView(edges: readonly number[], at: number, size: number): [number, number] {
+  const count = edges.length - 1;
+  let from = 0;
+  while (from < count && (edges[from + 1] ?? 0) <= at - size) from++;
+  let to = from;
+  while (to < count && (edges[to] ?? 0) < at + 2 * size) to++;
+  return [from, to];
+}
+
+export const sameSpan = (a: readonly number[], b: readonly number[]) =>
+  a[0] === b[0] && a[1] === b[1];
+
+export function TableBlock<C extends TableCtx>({
+  table,
+  ctx,
+  marginTop,
+  parts,
+}: {
+  table: Table;
+  ctx: C;
+  marginTop: number;
+  parts: TableParts<C>;
+}) {
+  const columns = table.children[0]?.children.length ?? 0;
+  const look = useMemo(() => tableLook(table, columns, ctx, parts), [table, columns, ctx, parts]);
+  const box = useRef<View>(null);
+
+  // Sideways: the table's own scroll.
+  const scrolledTo = useRef(0);
+  const [[from, nearTo], setColumns] = useState(() =>
+    nearView(look.lefts, 0, Dimensions.get('window').width),
+  );
+  const follow = useCallback(
+    (x: number, width: number) => {
+      scrolledTo.current = x;
+      const next = nearView(look.lefts, x, width);
+      setColumns((old) => (sameSpan(old, next) ? old : next));
+    },
+    [look],
+  );
+  const onLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => follow(scrolledTo.current, nativeEvent.layout.width),
+    [follow],
+  );
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+      follow(nativeEvent.contentOffset.x, nativeEvent.layoutMeasurement.width),
+    [follow],
+  );
+
+  // Down: where the table's top is in the preview list's view.
+  const [top, bottom] = parts.useSpanInView(look.tops, box);
+
+  // A span found for an earlier text of the table may reach past this one's end.
+  const to = Math.min(nearTo, columns);
+
+  // Some rows a frame: thousands of cells at once hold the page.
+  const step = Math.max(1, Math.floor(TABLE_CELLS_PER_STEP / Math.max(1, to - from)));
+  const [grown, setGrown] = useState(top + step);
+  useEffect(() => {
+    if (grown >= bottom) return;
+    const timer = setTimeout(() => setGrown((n) => Math.max(n, top) + step), 0);
+    return () => clearTimeout(timer);
+  }, [grown, top, bottom, step]);
+  const end = Math.min(bottom, Math.max(grown, top));
+
+  const rows: ReactElement[] = [];
+  for (let r = top; r < end; r++) {
+    const row = table.children[r];
+    if (row) {
+      rows.push(
+        <TableRowView
+          key={r}
+          row={row}
+          index={r}
+          from={from}
+          to={to}
+          look={look}
+          ctx={ctx}
+          parts={parts}
+        />,
+      );
+    }
+  }
+  // Rows not drawn keep their estimated place, so that the table keeps its size while it fills
+  // and scrolls, and the page around it is not laid out and painted again.
+  const above = look.tops[top] ?? 0;
+  const below = (look.tops[table.children.length] ?? 0) - (look.tops[end] ?? 0);
+  return (
+    <ScrollView
+      horizontal
+      style={[styles.tableScroll, parts.gap(marginTop)]}
+      contentContainerStyle={styles.tableContent}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+    >
+      <View ref={box}>
+        <View style={[styles.table, { width: (look.lefts[columns] ?? 0) + 1 }]}>
+          {above > 0 ? <View style={{ height: above }} /> : null}
+          {rows}
+        </View>
+        {below > 0 ? <View style={{ height: below }} /> : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const ALIGN = StyleSheet.create({
+  left: { textAlign: 'left' },
+  center: { textAlign: 'center' },
+  right: { textAlign: 'right' },
+});
+
+const TABLE_CELLS_PER_STEP = 100;
+
+/** Memoised, as the function it wraps: `memo` drops a component's type parameters. */
+const memoised = <T,>(component: T): T => memo(component as FunctionComponent) as T;
+
+const TableRowView = memoised(function TableRowView<C extends TableCtx>({
+  row,
+  index,
+  from,
+  to,
+  look,
+  ctx,
+  parts,
+}: {
+  row: TableRow;
+  index: number;
+  /** The columns to draw, [from, to); the others keep their place empty. */
+  from: number;
+  to: number;
+  look: TableLook;
+  ctx: C;
+  parts: TableParts<C>;
+}) {
+  const cells: ReactElement[] = [];
+  for (let c = from; c < to; c++) {
+    cells.push(
+      <TableCell
+        key={c}
+        cell={row.children[c]}
+        box={look.box[c]}
+        text={index === 0 ? look.headText[c] : look.bodyText[c]}
+        ctx={ctx}
+        parts={parts}
+      />,
+    );
+  }
+  return (
+    <View
+      style={[
+        styles.tableRow,
+        index > 0 && index % 2 === 0 && styles.tableStripe,
+        { paddingLeft: look.lefts[from] },
+      ]}
+    >
+      {cells}
+    </View>
+  );
+});
+
+const TableCell = memoised(function TableCell<C extends TableCtx>({
+  cell,
+  box,
+  text,
+  ctx,
+  parts: { Txt, renderInlines },
+}: {
+  cell: TableRow['children'][number] | undefined;
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  ctx: C;
+  parts: TableParts<C>;
+}) {
+  return (
+    <View style={box}>
+      <Txt style={text}>{cell ? renderInlines(cell.children, ctx) : ''}</Txt>
+    </View>
+  );
+});
+
+const rule = color('white', 12);
+
+const styles = StyleSheet.create({
+  // Not stretched to the scroller's height: a stretched table is laid out again, every cell,
+  // each time it grows.
+  tableScroll: { alignItems: 'flex-start' },
+  tableContent: { alignItems: 'flex-start' },
+  table: { borderTopWidth: 1, borderLeftWidth: 1, borderColor: rule },
+  tableRow: { flexDirection: 'row' },
+  tableStripe: { backgroundColor: color('white', 4) },
+  tableCell: {
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: rule,
+    paddingHorizontal: CELL_PADDING_X,
+    paddingVertical: CELL_PADDING_Y,
+  },
+  bold: { fontWeight: 'bold' },
+});
