@@ -5,6 +5,7 @@
 // holds the files; the new holder opens them once they are free. Nothing is lost on either side:
 // a tab's own screens stay as they were, and their next call waits until the tab holds the files
 // again.
+import { Listeners } from '../../core/services/listeners';
 import type { SqliteConnection } from './sqlite_driver';
 import type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
@@ -15,12 +16,12 @@ const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
 type Phase = 'idle' | 'taking' | 'held' | 'handing' | 'elsewhere' | 'asking';
 
 const tenures = new Map<string, Tenure>();
-const viewers = new Set<() => void>();
+const viewers = new Listeners();
 
 class Tenure {
   private phase: Phase = 'idle';
   private readonly connections = new Set<TabConnection>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private queued: AbortController | undefined;
   /** Writes asked for and not yet done: closing the tab now would lose them. */
   writesPending = 0;
@@ -44,11 +45,10 @@ class Tenure {
 
   changed(): Promise<void> {
     return new Promise((resolve) => {
-      const once = () => {
-        this.listeners.delete(once);
+      const stop = this.listeners.subscribe(() => {
+        stop();
         resolve();
-      };
-      this.listeners.add(once);
+      });
     });
   }
 
@@ -140,8 +140,8 @@ class Tenure {
   }
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-    for (const viewer of [...viewers]) viewer();
+    this.listeners.notify();
+    viewers.notify();
   }
 }
 
@@ -243,10 +243,7 @@ export function heldConnection(
 
 /** Whether this tab has its databases, and the way to ask for them. */
 export const databaseAccess: DatabaseAccess = {
-  subscribe(viewer) {
-    viewers.add(viewer);
-    return () => void viewers.delete(viewer);
-  },
+  subscribe: viewers.subscribe,
   snapshot: () =>
     [...tenures.values()].some((tenure) => tenure.shown === 'elsewhere') ? 'elsewhere' : 'here',
   useHere: () => tenures.forEach((tenure) => tenure.useHere()),

@@ -11,26 +11,24 @@ import {
   FailureDialog,
   UnderstoodButton,
 } from '../dialog_frame';
+import { Listeners } from '../../core/services/listeners';
 import { showNotice } from '../notice';
 import { rootOverlays } from '../overlays';
 
 /** A fraction the progress dialog draws, changed without rebuilding the overlay stack. */
 class ProgressValue {
   private value = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   set(fraction: number): void {
     // Whole percents: the bar redraws at most a hundred times, however many notes there are.
     const next = Math.round(Math.min(1, Math.max(0, fraction)) * 100) / 100;
     if (next === this.value) return;
     this.value = next;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   readonly get = () => this.value;
 }
