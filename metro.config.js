@@ -3,17 +3,15 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+const { shapingValues } = require('./scripts/build_env');
+
 const config = getDefaultConfig(__dirname);
 
 // Metro's default cache sits in the system's temporary folder, shared by every checkout on the
 // machine, and its keys do not cover the environment values that app.config.ts and this file
 // read. A cache of this checkout's own, versioned by those values, keeps one build from taking
 // another's transforms (update bases included) even when both run at once.
-const SHAPING_ENV = /^(QUILLORY_UPDATE_|QUILLORY_BENCH$|EXPO_PUBLIC_|NODE_ENV$)/;
-const shaping = Object.keys(process.env)
-  .filter((key) => SHAPING_ENV.test(key))
-  .sort()
-  .map((key) => [key, process.env[key]]);
+const shaping = shapingValues(process.env);
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
 ];

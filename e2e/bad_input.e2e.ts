@@ -10,7 +10,7 @@ import {
 } from './app_driver';
 import { compileLike, likeText } from '../src/data/database/sqlite_like';
 import { closeBrowser, launchBrowser, openApp } from './browser';
-import { probeDatabase } from './opfs_probe';
+import { APP_NOTES_TABLE, probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
 
@@ -91,15 +91,11 @@ it('opens, previews and saves a 1 MB note, whose card shows three lines', async 
 }, 120000);
 
 it('refuses rows whose ids are past 2^53, which the web engine hands over as bigints', async () => {
-  const create =
-    '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
-    '        title TEXT NOT NULL,\n        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n' +
-    '        is_pinned INTEGER NOT NULL DEFAULT 0,\n        updated_at TEXT NOT NULL\n      )\n    ';
   const rows = 'SELECT id, title, is_pinned FROM notes ORDER BY id';
   let seeded: unknown[][] = [];
   const { page, context, errors } = await openApp(async (ctx) => {
     const results = await probeDatabase(ctx, [
-      create,
+      APP_NOTES_TABLE,
       'PRAGMA user_version = 1',
       // 2^53 and 2^53 + 1: as numbers both would be 2^53.
       "INSERT INTO notes VALUES (9007199254740992, 'dos a la 53', '', '', 0, '2025-01-01T00:00')",

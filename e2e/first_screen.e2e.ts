@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 import { cardTitles, cards, fillEditor, search } from './app_driver';
 import { closeBrowser, openApp, type AppPage } from './browser';
-import { probeDatabase } from './opfs_probe';
+import { APP_NOTES_TABLE, probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
 
@@ -13,10 +13,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const CREATE =
-  '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
-  '        title TEXT NOT NULL,\n        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n' +
-  '        is_pinned INTEGER NOT NULL DEFAULT 0,\n        updated_at TEXT NOT NULL\n      )\n    ';
 const N = 3000;
 const WORDS = ['casa', 'mesa', 'taza', 'sopa', 'ropa', 'cosa', 'misa', 'tiza'];
 const TAGS = ['rojo', 'verde', 'azul, rojo', ''];
@@ -123,7 +119,7 @@ function expectList(
 it('answers searches, chips, a save and a pin during the start as after it', async () => {
   const rows = seedRows();
   app = await openApp(async (context) => {
-    await probeDatabase(context, [CREATE, 'PRAGMA user_version = 1', ...inserts(rows)]);
+    await probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', ...inserts(rows)]);
     await context.addInitScript({ path: path.join(__dirname, 'in_page', 'hold_copy.js') });
   });
   const { page } = app;

@@ -1,6 +1,6 @@
 import { cardTitles, cards, search, selectedChip } from './app_driver';
 import { closeBrowser, openApp, type AppPage } from './browser';
-import { probeDatabase } from './opfs_probe';
+import { APP_NOTES_TABLE, probeDatabase } from './opfs_probe';
 
 afterAll(closeBrowser);
 
@@ -10,10 +10,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const CREATE =
-  '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
-  '        title TEXT NOT NULL,\n        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n' +
-  '        is_pinned INTEGER NOT NULL DEFAULT 0,\n        updated_at TEXT NOT NULL\n      )\n    ';
 const PASTED = 400_000;
 const count = (n: number) =>
   `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n})`;
@@ -21,7 +17,7 @@ const count = (n: number) =>
 it('draws the first card and answers with 30,000 distinct tags and a 5 MB tags text', async () => {
   app = await openApp(async (context) => {
     await probeDatabase(context, [
-      CREATE,
+      APP_NOTES_TABLE,
       'PRAGMA user_version = 1',
       // Pasted into the tags field: 400,000 pieces, each a tag of its own, first in the tag list.
       `INSERT INTO notes (title, content, tags, is_pinned, updated_at) SELECT 'pegadas', 'x',

@@ -8,6 +8,12 @@ type ProbeWindow = {
   __opfsPoolFiles(): Promise<[string, number][]>;
 };
 
+/** The app's own CREATE TABLE, as it writes it: a table seeded with another text is a foreign one. */
+export const APP_NOTES_TABLE =
+  '      CREATE TABLE notes (\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
+  '        title TEXT NOT NULL,\n        content TEXT NOT NULL,\n        tags TEXT NOT NULL,\n' +
+  '        is_pinned INTEGER NOT NULL DEFAULT 0,\n        updated_at TEXT NOT NULL\n      )\n    ';
+
 /** A page of the app's origin that does not start the app, so the database stays free. */
 async function probePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

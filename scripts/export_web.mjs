@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import buildEnv from './build_env.js';
 import { EXPORT_STAMP, writeIcons, writeServiceWorker } from './web_app_files.mjs';
+
+const { shapingValues } = buildEnv;
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -28,8 +31,6 @@ const SOURCES = [
 ];
 // Written by the benchmarks, read by no bundle.
 const NOT_SOURCES = new Set(['bench/results']);
-// Environment values that app.config.ts, metro.config.js or Metro's inlining read.
-const SHAPING_ENV = /^(QUILLORY_UPDATE_|QUILLORY_BENCH$|EXPO_PUBLIC_|NODE_ENV$)/;
 
 /** A digest of every source file and of the environment values that shape the export. */
 export function exportFingerprint(env) {
@@ -44,11 +45,7 @@ export function exportFingerprint(env) {
     hash.update(`${rel}\0`).update(fs.readFileSync(abs)).update('\0');
   };
   SOURCES.forEach(walk);
-  const shaping = Object.keys(env)
-    .filter((key) => SHAPING_ENV.test(key) && env[key] !== undefined)
-    .sort()
-    .map((key) => [key, env[key]]);
-  hash.update(JSON.stringify(shaping));
+  hash.update(JSON.stringify(shapingValues(env)));
   return hash.digest('hex');
 }
 
