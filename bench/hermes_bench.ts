@@ -89,12 +89,15 @@ async function bundle(): Promise<string> {
     logLevel: 'error',
   });
   const source = built.outputFiles[0]?.text ?? '';
-  // Not loose: loose mode turns [...set] into a concat that drops a Set's items.
+  // Not loose: loose mode turns [...set] into a concat that drops a Set's items. Class fields
+  // are assigned, as the app's own build for Hermes (babel-preset-expo) does: defining each
+  // one as a property costs that engine several times more.
   const lowered = babel.transformSync(source, {
     babelrc: false,
     configFile: false,
     sourceType: 'script',
     compact: true,
+    assumptions: { setPublicClassFields: true },
     presets: [['@babel/preset-env', { targets: { ie: '11' }, modules: false }]],
   });
   const dir = path.join(root, '.tmp', 'hermes');

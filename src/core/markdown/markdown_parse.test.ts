@@ -3,7 +3,13 @@ import type { Nodes } from 'mdast';
 import { useSteppingClock } from '../../../test/stepping_clock';
 import MarkdownIt, { type StateBlock } from 'markdown-it';
 
-import { blockState, MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
+import {
+  blockState,
+  LineTable,
+  MarkdownJob,
+  parseMarkdown,
+  type PreviewBlock,
+} from './markdown_parse';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -170,7 +176,7 @@ describe('blockState', () => {
   });
   const md = new MarkdownIt();
 
-  it.each([
+  const cases: [string, string][] = [
     ['no text', ''],
     ['one line', 'a'],
     ['a line break alone', '\n'],
@@ -182,11 +188,24 @@ describe('blockState', () => {
     ['only spaces', '   '],
     ['a one-character last line', 'a\nb'],
     ['an indented one-character last line', 'a\n  b'],
-  ])('makes the line table markdown-it makes: %s', (_, src) => {
+  ];
+
+  it.each(cases)('makes the line table markdown-it makes: %s', (_, src) => {
     expect(lineTable(blockState(src, {}, []))).toEqual(
       lineTable(new md.block.State(src, md, {}, [])),
     );
   });
+
+  it.each([...cases, ['many lines', '  uno\n\tdos\n\n'.repeat(500)]])(
+    'makes the same table a line at a time: %s',
+    (_, src) => {
+      const table = new LineTable(src, {}, []);
+      let scans = 1;
+      while (!table.scan(() => true)) scans++;
+      expect(lineTable(table.state)).toEqual(lineTable(new md.block.State(src, md, {}, [])));
+      expect(scans).toBeGreaterThanOrEqual(table.state.lineMax - 1);
+    },
+  );
 });
 
 describe('ftp links', () => {

@@ -8,6 +8,7 @@ import MarkdownIt, {
 } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 
+import type { Passed } from './markdown_autolink';
 import { parseLinkLabel } from './markdown_link_label';
 import { BlockBuilder, normalizeLabel } from './markdown_tokens';
 
@@ -82,6 +83,10 @@ type Pending = {
   from: number;
   to: number;
   inline: number[];
+  /** How many of `inline` are parsed. */
+  parsed: number;
+  /** Its tree, once its inline content is parsed, built in pieces. */
+  builder: BlockBuilder | null;
   /** Whether it mentions a label that a definition not yet read might define. */
   cites: boolean;
   /** What its provisional drawing showed, when it had one ("" when only a part of it). */
@@ -101,6 +106,8 @@ export class MarkdownJob {
   private readonly core: StateCore;
   private readonly env: Env = { footnoteLabels: new Map() };
   private block: StateBlock | null = null;
+  /** The block state's line table while it is being made. */
+  private lines: LineTable | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -165,10 +172,10 @@ export class MarkdownJob {
           this.parseBlocks(new Deadline(Infinity));
           continue;
         }
-        const size = block.inline.reduce(
-          (sum, i) => sum + (this.core.tokens[i]?.content.length ?? 0),
-          0,
-        );
+        let size = 0;
+        for (let i = block.parsed; i < block.inline.length; i++) {
+          size += this.core.tokens[block.inline[i] ?? 0]?.content.length ?? 0;
+        }
         const partial = size > left;
         const cost = Math.max(16, this.sourceSize(block));
         if (!partial && this.isSettled(block) && this.inline?.token === undefined) {
@@ -207,9 +214,11 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline): void {
     if (!this.block) {
-      this.block = blockState(this.core.src, this.env, this.core.tokens);
+      this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
+      if (!this.lines.scan((units) => limit.passed(units))) return;
+      this.block = this.lines.state;
       this.blockLine = this.block.line;
-      limit.passed(this.core.src.length / 8);
+      this.lines = null;
       return;
     }
     const state = this.block;
@@ -246,6 +255,8 @@ export class MarkdownJob {
         from: start,
         to: i + 1,
         inline,
+        parsed: 0,
+        builder: null,
         cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
         shown: null,
       });
@@ -288,10 +299,11 @@ export class MarkdownJob {
 
   private parseInline(block: Pending, limit: Deadline): void {
     const tokens = this.core.tokens;
-    while (block.inline.length) {
-      const token = tokens[block.inline[0] ?? 0];
+    // An index, not shift(): shifting a list of thousands of items' texts is quadratic.
+    while (block.parsed < block.inline.length) {
+      const token = tokens[block.inline[block.parsed] ?? 0];
       if (!token) {
-        block.inline.shift();
+        block.parsed++;
         continue;
       }
       if (!this.inline || this.inline.token !== token) {
@@ -309,12 +321,15 @@ export class MarkdownJob {
         if (limit.passed(run.state.tokens.length) && run.post < postRules.length) return;
       }
       this.inline = null;
-      block.inline.shift();
+      block.parsed++;
       if (limit.passed(16)) return;
     }
+    block.builder ??= new BlockBuilder(tokens, block.from, block.to);
+    const nodes = block.builder.build((units) => limit.passed(units));
+    if (!nodes) return;
     if (this.waiting[0] === block) this.waiting.shift();
     else this.queue[this.head++] = null;
-    const built = buildOne(tokens, block.from, block.to);
+    const built = nodes[0] ?? rawNothing();
     if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
     // A paragraph drawn in part is always drawn again whole: no need to compare the two.
     else if (block.shown === '' || block.shown !== visibleJson(built)) {
@@ -389,9 +404,11 @@ export class MarkdownJob {
 }
 
 function buildOne(tokens: readonly (Token | null)[], from: number, to: number): PreviewBlock {
-  const [node] = new BlockBuilder(tokens, from, to).build();
-  return node ?? { type: 'raw', value: '' };
+  const [node] = new BlockBuilder(tokens, from, to).build() ?? [];
+  return node ?? rawNothing();
 }
+
+const rawNothing = (): RawBlock => ({ type: 'raw', value: '' });
 
 /** What a reader sees of a block: the tree without link targets and titles, which never show. */
 function visibleJson(block: PreviewBlock): string {
@@ -414,39 +431,63 @@ function inlineTokens(tokens: readonly (Token | null)[], from: number, to: numbe
  * indentation.
  */
 export function blockState(src: string, env: MarkdownEnv, tokens: Token[]): StateBlock {
-  const state = new md.block.State('', md, env, tokens);
-  const lines = [state.bMarks, state.eMarks, state.tShift, state.sCount, state.bsCount];
-  for (const column of lines) column.length = 0;
-  const { bMarks, eMarks, tShift, sCount, bsCount } = state;
-  const length = src.length;
-  for (let start = 0; start < length;) {
-    let pos = start;
-    let offset = 0;
-    for (; pos < length; pos++) {
-      const ch = src.charCodeAt(pos);
-      if (ch === 0x20) offset++;
-      else if (ch === 0x09) offset += 4 - (offset % 4);
-      else break;
-    }
-    // A last line of nothing but spaces and tabs, with no line break after it, gets no entry.
-    if (pos === length) break;
-    let end = src.indexOf('\n', pos);
-    if (end === -1) end = length;
-    bMarks.push(start);
-    eMarks.push(end);
-    tShift.push(pos - start);
-    sCount.push(offset);
-    bsCount.push(0);
-    start = end + 1;
+  const table = new LineTable(src, env, tokens);
+  table.scan(() => false);
+  return table.state;
+}
+
+/** The block state's line table, made in pieces: a note of a megabyte has tens of thousands. */
+export class LineTable {
+  readonly state: StateBlock;
+  private start = 0;
+
+  constructor(
+    private readonly src: string,
+    env: MarkdownEnv,
+    tokens: Token[],
+  ) {
+    this.state = new md.block.State('', md, env, tokens);
+    const { bMarks, eMarks, tShift, sCount, bsCount } = this.state;
+    for (const column of [bMarks, eMarks, tShift, sCount, bsCount]) column.length = 0;
   }
-  bMarks.push(length);
-  eMarks.push(length);
-  tShift.push(0);
-  sCount.push(0);
-  bsCount.push(0);
-  state.src = src;
-  state.lineMax = bMarks.length - 1;
-  return state;
+
+  /** Reads lines until `passed` answers true; true once the table is whole. */
+  scan(passed: Passed): boolean {
+    const { src, state } = this;
+    const { bMarks, eMarks, tShift, sCount, bsCount } = state;
+    const length = src.length;
+    while (this.start < length) {
+      const start = this.start;
+      let pos = start;
+      let offset = 0;
+      for (; pos < length; pos++) {
+        const ch = src.charCodeAt(pos);
+        if (ch === 0x20) offset++;
+        else if (ch === 0x09) offset += 4 - (offset % 4);
+        else break;
+      }
+      // A last line of nothing but spaces and tabs, with no line break after it, gets no entry.
+      if (pos === length) break;
+      let end = src.indexOf('\n', pos);
+      if (end === -1) end = length;
+      bMarks.push(start);
+      eMarks.push(end);
+      tShift.push(pos - start);
+      sCount.push(offset);
+      bsCount.push(0);
+      this.start = end + 1;
+      if (passed(((end - start) >> 3) + 1) && this.start < length) return false;
+    }
+    this.start = length;
+    bMarks.push(length);
+    eMarks.push(length);
+    tShift.push(0);
+    sCount.push(0);
+    bsCount.push(0);
+    state.src = src;
+    state.lineMax = bMarks.length - 1;
+    return true;
+  }
 }
 
 /**
