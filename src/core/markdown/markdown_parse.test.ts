@@ -7,6 +7,7 @@ import {
   blockState,
   LineTable,
   MarkdownJob,
+  newToken,
   parseMarkdown,
   type PreviewBlock,
 } from './markdown_parse';
@@ -206,6 +207,20 @@ describe('blockState', () => {
       expect(scans).toBeGreaterThanOrEqual(table.state.lineMax - 1);
     },
   );
+});
+
+it('makes tokens as markdown-it makes them: the same fields in the same order', () => {
+  const md = new MarkdownIt();
+  const { Token } = new md.core.State('', md, {});
+  for (const [type, tag, nesting] of [
+    ['paragraph_open', 'p', 1],
+    ['text', '', 0],
+    ['em_close', 'em', -1],
+  ] as const) {
+    const token = newToken(type, tag, nesting);
+    expect(Object.getPrototypeOf(token)).toBe(Token.prototype);
+    expect(Object.entries(token)).toEqual(Object.entries(new Token(type, tag, nesting)));
+  }
 });
 
 describe('ftp links', () => {

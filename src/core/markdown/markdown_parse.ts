@@ -65,6 +65,78 @@ md.block.tokenize = (state, startLine, endLine) => {
   tokenizeBlocks(state, startLine, endLine, false);
 };
 
+// markdown-it's build defines each field of a new token through a chain of helper calls, which
+// costs an engine with no JIT most of a long list's or a wide table's block rule. The states
+// here make the same tokens by assignment, fields in the same order; the rest is as
+// markdown-it's push and pushPending do it.
+const TokenClass = new md.core.State('', md, {}).Token;
+type Nesting = Token['nesting'];
+
+export function newToken(type: string, tag: string, nesting: Nesting): Token {
+  const token = Object.create(TokenClass.prototype) as Token;
+  token.map = null;
+  token.level = 0;
+  token.children = null;
+  token.content = '';
+  token.markup = '';
+  token.info = '';
+  token.block = false;
+  token.hidden = false;
+  token.type = type;
+  token.tag = tag;
+  token.attrs = null;
+  token.nesting = nesting;
+  token.meta = null;
+  return token;
+}
+
+class BlockState extends md.block.State {
+  override push(type: string, tag: string, nesting: Nesting): Token {
+    const token = newToken(type, tag, nesting);
+    token.block = true;
+    if (nesting < 0) this.level--;
+    token.level = this.level;
+    if (nesting > 0) this.level++;
+    this.tokens.push(token);
+    return token;
+  }
+}
+
+class InlineState extends md.inline.State {
+  override pushPending(): Token {
+    const token = newToken('text', '', 0);
+    token.content = this.pending;
+    token.level = this.pendingLevel;
+    this.tokens.push(token);
+    this.pending = '';
+    return token;
+  }
+
+  override push(type: string, tag: string, nesting: Nesting): Token {
+    if (this.pending) this.pushPending();
+    const token = newToken(type, tag, nesting);
+    let meta: StateInline['tokens_meta'][number] = undefined;
+    if (nesting < 0) {
+      this.level--;
+      this.delimiters = this._prev_delimiters.pop() as StateInline['delimiters'];
+    }
+    token.level = this.level;
+    if (nesting > 0) {
+      this.level++;
+      this._prev_delimiters.push(this.delimiters);
+      this.delimiters = [];
+      meta = { delimiters: this.delimiters };
+    }
+    this.pendingLevel = this.level;
+    this.tokens.push(token);
+    this.tokens_meta.push(meta);
+    return token;
+  }
+}
+
+md.block.State = BlockState;
+md.inline.State = InlineState;
+
 const inlineRules = md.inline.ruler.getRules('');
 const postRules = md.inline.ruler2.getRules('');
 
