@@ -172,18 +172,23 @@ export function hermesTables({ hermes, node }: HermesResult): string {
           'size',
           'Hermes parse ms',
           'Hermes longest slice ms',
+          'with rows ms',
           'Node parse ms',
           'Node longest slice ms',
+          'with rows ms',
         ],
         previews.map((h) => {
-          const n = node.find((f) => f.kind === 'preview' && f.name === h.name);
+          const found = node.find((f) => f.kind === 'preview' && f.name === h.name);
+          const n = found?.kind === 'preview' ? found : undefined;
           return [
             h.name,
             `${Math.round(h.chars / 1024)} KB`,
             ms(h.parseMs),
             ms(h.longestSliceMs),
-            ms(n?.kind === 'preview' ? n.parseMs : undefined),
-            ms(n?.kind === 'preview' ? n.longestSliceMs : undefined),
+            ms(h.longestPreviewSliceMs),
+            ms(n?.parseMs),
+            ms(n?.longestSliceMs),
+            ms(n?.longestPreviewSliceMs),
           ];
         }),
       ),

@@ -1,7 +1,7 @@
 import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
 
 import { Listeners } from '../services/listeners';
-import { RepeatedSlices, SLICE_MS } from '../services/work_slices';
+import { inNextTask, type Later, RepeatedSlices, SLICE_MS } from '../services/work_slices';
 import { readTag } from './markdown_html';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
@@ -329,10 +329,15 @@ export class PreviewProgress {
   /** Every block drawn, by its index, and where its rows start. */
   private readonly blocks: PreviewBlock[] = [];
   private readonly rowStarts: number[] = [];
-  private readonly slices = new RepeatedSlices((deadline) => this.slice(deadline));
+  private readonly slices: RepeatedSlices;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly markdown: string) {
+  /** `later` runs each slice in a task of its own: the app's next task, or a benchmark's. */
+  constructor(
+    private readonly markdown: string,
+    later: Later = inNextTask,
+  ) {
+    this.slices = new RepeatedSlices((deadline) => this.slice(deadline), later);
     this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
     if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
   }
