@@ -180,6 +180,8 @@ export class MarkdownJob {
   private block: StateBlock | null = null;
   /** The block state's line table while it is being made. */
   private lines: LineTable | null = null;
+  /** A top-level table being read in pieces, and where its tokens start. */
+  private table: { open: OpenTable; from: number } | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -294,12 +296,38 @@ export class MarkdownJob {
       return;
     }
     const state = this.block;
-    const from = state.tokens.length;
     const startLine = this.blockLine;
-    // One top-level block at a time, so that it is drawn before the next one is read.
-    const result = tokenizeBlocks(state, startLine, state.lineMax, true, {
-      hasEmptyLines: this.blockHasEmptyLines,
-    });
+    let from = state.tokens.length;
+    let result: { line: number; hasEmptyLines: boolean };
+    if (this.table) {
+      const rowsFrom = state.line;
+      const ended = readTableRows(state, this.table.open, limit);
+      if (!ended) {
+        limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[rowsFrom] ?? 0) + 16);
+        return;
+      }
+      from = this.table.from;
+      this.table = null;
+      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+    } else {
+      // One top-level block at a time, so that it is drawn before the next one is read.
+      const pieces: TablePieces = { state, open: null };
+      tablePieces = pieces;
+      try {
+        result = tokenizeBlocks(state, startLine, state.lineMax, true, {
+          hasEmptyLines: this.blockHasEmptyLines,
+        });
+      } finally {
+        tablePieces = null;
+      }
+      if (pieces.open) {
+        // Its first rows are read: the rest follow in the next steps, before anything else.
+        this.table = { open: pieces.open, from };
+        this.blockHasEmptyLines = result.hasEmptyLines;
+        limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
+        return;
+      }
+    }
     this.blockLine = result.line;
     this.blockHasEmptyLines = result.hasEmptyLines;
     if (state.tokens.length > from) this.addPending(from, state.tokens.length);
@@ -596,17 +624,199 @@ function tokenizeBlocks(
       }
     }
     if (!ok) throw new Error('none of the block rules matched');
-    state.tight = !hasEmptyLines;
-    if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
-    line = state.line;
-    if (line < endLine && state.isEmpty(line)) {
-      hasEmptyLines = true;
-      line++;
-      state.line = line;
-    }
+    ({ line, hasEmptyLines } = afterBlock(state, endLine, hasEmptyLines));
     if (once) break;
   }
   return { line, hasEmptyLines };
+}
+
+/** What the block loop does once a rule has read a block: notes blank lines, skips one. */
+function afterBlock(
+  state: StateBlock,
+  endLine: number,
+  hadEmptyLines: boolean,
+): { line: number; hasEmptyLines: boolean } {
+  let hasEmptyLines = hadEmptyLines;
+  state.tight = !hasEmptyLines;
+  if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
+  let line = state.line;
+  if (line < endLine && state.isEmpty(line)) {
+    hasEmptyLines = true;
+    line++;
+    state.line = line;
+  }
+  return { line, hasEmptyLines };
+}
+
+// A top-level table is read this many body rows at first, then a row at a time while the
+// slice lasts: its rule reads every row in one go, and a table can have thousands. The rows
+// after the first are read as markdown-it's table rule reads them (15.0.3, pinned).
+const TABLE_ROWS_AT_ONCE = 16;
+const MAX_AUTOCOMPLETED_CELLS = 65536;
+
+type OpenTable = {
+  columnCount: number;
+  aligns: string[];
+  autocompletedCells: number;
+  /** The tokens whose maps end where the table ends. */
+  tableOpen: Token;
+  tbodyOpen: Token | null;
+  parentType: StateBlock['parentType'];
+};
+
+type TablePieces = { state: StateBlock; open: OpenTable | null };
+
+/** The top-level state of the block being read, whose tables may be read in pieces. */
+let tablePieces: TablePieces | null = null;
+
+const tableRule = md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn;
+
+md.block.ruler.at(
+  'table',
+  (state, startLine, endLine, silent) => {
+    if (!tableRule) return false;
+    const pieces = tablePieces;
+    if (silent || pieces?.state !== state || state.level !== 0) {
+      return tableRule(state, startLine, endLine, silent);
+    }
+    const cap = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    const from = state.tokens.length;
+    const parentType = state.parentType;
+    if (!tableRule(state, startLine, cap, false)) return false;
+    // Stopped by the cap, not by the table's end: the rest is read on.
+    if (state.line === cap && cap < endLine && !state.isEmpty(cap)) {
+      pieces.open = openTable(state, from, startLine, parentType);
+    }
+    return true;
+  },
+  { alt: ['paragraph', 'reference'] },
+);
+
+/** The table whose tokens start at `from`, opened again to read more rows into it. */
+function openTable(
+  state: StateBlock,
+  from: number,
+  startLine: number,
+  parentType: StateBlock['parentType'],
+): OpenTable {
+  const tokens = state.tokens;
+  const tableOpen = tokens[from] as Token;
+  const aligns: string[] = [];
+  let tbodyOpen: Token | null = null;
+  for (let i = from; i < tokens.length; i++) {
+    const token = tokens[i] as Token;
+    if (token.type === 'th_open') {
+      aligns.push(String(token.attrGet('style') ?? '').replace('text-align:', ''));
+    } else if (token.type === 'tbody_open') {
+      tbodyOpen = token;
+      break;
+    }
+  }
+  const columnCount = aligns.length;
+  let autocompletedCells = 0;
+  for (let line = startLine + 2; line < state.line; line++) {
+    autocompletedCells += columnCount - tableCells(state, line).length;
+  }
+  // Its closing tokens go; they come back once the last row is read.
+  if (tokens[tokens.length - 1]?.type === 'table_close') {
+    tokens.pop();
+    state.level++;
+  }
+  if (tokens[tokens.length - 1]?.type === 'tbody_close') {
+    tokens.pop();
+    state.level++;
+  }
+  return { columnCount, aligns, autocompletedCells, tableOpen, tbodyOpen, parentType };
+}
+
+function tableCells(state: StateBlock, line: number): string[] {
+  const start = (state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0);
+  const columns = escapedSplit(state.src.slice(start, state.eMarks[line]).trim());
+  if (columns.length && columns[0] === '') columns.shift();
+  if (columns.length && columns[columns.length - 1] === '') columns.pop();
+  return columns;
+}
+
+/** Reads the open table's rows from `state.line` until `limit` passes; true once it ends. */
+function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('blockquote');
+  const endLine = state.lineMax;
+  const { columnCount, aligns } = table;
+  state.parentType = 'table';
+  let nextLine = state.line;
+  for (; nextLine < endLine; nextLine++) {
+    if (state.sCount[nextLine]! < state.blkIndent) break;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+    const start = (state.bMarks[nextLine] ?? 0) + (state.tShift[nextLine] ?? 0);
+    const lineText = state.src.slice(start, state.eMarks[nextLine]).trim();
+    if (!lineText) break;
+    if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
+    const columns = tableCells(state, nextLine);
+    table.autocompletedCells += columnCount - columns.length;
+    if (table.autocompletedCells > MAX_AUTOCOMPLETED_CELLS) break;
+    if (!table.tbodyOpen) {
+      table.tbodyOpen = state.push('tbody_open', 'tbody', 1);
+      table.tbodyOpen.map = [nextLine, 0];
+    }
+    state.push('tr_open', 'tr', 1).map = [nextLine, nextLine + 1];
+    for (let i = 0; i < columnCount; i++) {
+      const cellOpen = state.push('td_open', 'td', 1);
+      if (aligns[i]) cellOpen.attrs = [['style', `text-align:${aligns[i]}`]];
+      const inline = state.push('inline', '', 0);
+      inline.content = columns[i]?.trim() ?? '';
+      inline.children = [];
+      state.push('td_close', 'td', -1);
+    }
+    state.push('tr_close', 'tr', -1);
+    if (limit.passed(lineText.length + 8 * columnCount) && nextLine + 1 < endLine) {
+      state.line = nextLine + 1;
+      return false;
+    }
+  }
+  if (table.tbodyOpen?.map) {
+    state.push('tbody_close', 'tbody', -1);
+    table.tbodyOpen.map[1] = nextLine;
+  }
+  state.push('table_close', 'table', -1);
+  if (table.tableOpen.map) table.tableOpen.map[1] = nextLine;
+  state.parentType = table.parentType;
+  state.line = nextLine;
+  return true;
+}
+
+/** A table row's cells, split at each `|` that no backslash escapes. */
+function escapedSplit(str: string): string[] {
+  const result: string[] = [];
+  const max = str.length;
+  let pos = 0;
+  let ch = str.charCodeAt(pos);
+  let isEscaped = false;
+  let lastPos = 0;
+  let current = '';
+  while (pos < max) {
+    if (ch === 0x7c) {
+      if (!isEscaped) {
+        result.push(current + str.substring(lastPos, pos));
+        current = '';
+        lastPos = pos + 1;
+      } else {
+        current += str.substring(lastPos, pos - 1);
+        lastPos = pos;
+      }
+    }
+    isEscaped = ch === 0x5c;
+    pos++;
+    ch = str.charCodeAt(pos);
+  }
+  result.push(current + str.substring(lastPos));
+  return result;
 }
 
 // The quote and list markers that open further containers at the start of a line.
