@@ -570,11 +570,14 @@ export class LineTable {
       if (pos === length) break;
       let end = src.indexOf('\n', pos);
       if (end === -1) end = length;
-      bMarks.push(start);
-      eMarks.push(end);
-      tShift.push(pos - start);
-      sCount.push(offset);
-      bsCount.push(0);
+      // Set by index: a call to push for each of five columns and tens of thousands of lines
+      // is most of this on an engine with no JIT.
+      const at = bMarks.length;
+      bMarks[at] = start;
+      eMarks[at] = end;
+      tShift[at] = pos - start;
+      sCount[at] = offset;
+      bsCount[at] = 0;
       this.start = end + 1;
       if (passed(((end - start) >> 3) + 1) && this.start < length) return false;
     }
