@@ -89,12 +89,15 @@ async function bundle(): Promise<string> {
     logLevel: 'error',
   });
   const source = built.outputFiles[0]?.text ?? '';
-  // Not loose: loose mode turns [...set] into a concat that drops a Set's items.
+  // Not loose: loose mode turns [...set] into a concat that drops a Set's items. Class fields
+  // are assigned, as the app's own build for Hermes (babel-preset-expo) does: defining each
+  // one as a property costs that engine several times more.
   const lowered = babel.transformSync(source, {
     babelrc: false,
     configFile: false,
     sourceType: 'script',
     compact: true,
+    assumptions: { setPublicClassFields: true },
     presets: [['@babel/preset-env', { targets: { ie: '11' }, modules: false }]],
   });
   const dir = path.join(root, '.tmp', 'hermes');
@@ -169,18 +172,23 @@ export function hermesTables({ hermes, node }: HermesResult): string {
           'size',
           'Hermes parse ms',
           'Hermes longest slice ms',
+          'with rows ms',
           'Node parse ms',
           'Node longest slice ms',
+          'with rows ms',
         ],
         previews.map((h) => {
-          const n = node.find((f) => f.kind === 'preview' && f.name === h.name);
+          const found = node.find((f) => f.kind === 'preview' && f.name === h.name);
+          const n = found?.kind === 'preview' ? found : undefined;
           return [
             h.name,
             `${Math.round(h.chars / 1024)} KB`,
             ms(h.parseMs),
             ms(h.longestSliceMs),
-            ms(n?.kind === 'preview' ? n.parseMs : undefined),
-            ms(n?.kind === 'preview' ? n.longestSliceMs : undefined),
+            ms(h.longestPreviewSliceMs),
+            ms(n?.parseMs),
+            ms(n?.longestSliceMs),
+            ms(n?.longestPreviewSliceMs),
           ];
         }),
       ),

@@ -6,12 +6,20 @@ import { NoteIndex } from '../src/data/database/note_index';
 import { Note } from '../src/data/models/note';
 import { generateDataset } from './generate';
 import { markdownCorpus } from './markdown_corpus';
-import { nodeLongestStep, nodeParse } from './preview_parse';
+import { nodeLongestStep, nodeParse, previewLongestSlice } from './preview_parse';
 
 declare const print: (line: string) => void;
 
 export type HermesFigure =
-  | { kind: 'preview'; name: string; chars: number; parseMs: number; longestSliceMs: number }
+  | {
+      kind: 'preview';
+      name: string;
+      chars: number;
+      parseMs: number;
+      /** The parse's longest slice, and the preview's, the rows it makes included. */
+      longestSliceMs: number;
+      longestPreviewSliceMs: number;
+    }
   | {
       kind: 'search';
       notes: number;
@@ -148,6 +156,7 @@ async function main(args: readonly string[]): Promise<void> {
         chars: entry.markdown.length,
         parseMs: nodeParse(entry).median,
         longestSliceMs: nodeLongestStep(entry),
+        longestPreviewSliceMs: previewLongestSlice(entry),
       });
     }
   }

@@ -2,7 +2,8 @@
 // engine without a JIT, as a phone's is (it loads no browser driver, which needs WebAssembly):
 //   node --jitless --import tsx bench/preview_parse.ts [--note=name ...]
 import { MarkdownJob, parseMarkdown } from '../src/core/markdown/markdown_parse';
-import { SLICE_MS } from '../src/core/services/work_slices';
+import { PreviewProgress } from '../src/core/markdown/markdown_progress';
+import { type Later, RepeatedSlices } from '../src/core/services/work_slices';
 import { markdownCorpus, type CorpusEntry } from './markdown_corpus';
 import { fmt, round, summarize, table, type Summary } from './stats';
 
@@ -21,17 +22,48 @@ export function nodeParse(entry: CorpusEntry): Summary {
   return summarize(runs);
 }
 
-/** Parses in slices of the preview's length and returns the longest one taken, in ms. */
-export function nodeLongestStep(entry: CorpusEntry): number {
-  const job = new MarkdownJob(entry.markdown);
-  let longest = 0;
-  while (!job.done) {
-    const started = performance.now();
-    job.run(started + SLICE_MS);
-    job.take();
+/**
+ * Runs what `start` sets going on the app's work slices, each slice a task of a queue kept
+ * here with no wait between, and returns the longest task, `start` included, in ms.
+ */
+function longestTask(start: (later: Later) => void): number {
+  const tasks: (() => void)[] = [];
+  const later: Later = (callback) => {
+    tasks.push(callback);
+    return () => {
+      const at = tasks.indexOf(callback);
+      if (at !== -1) tasks.splice(at, 1);
+    };
+  };
+  let started = performance.now();
+  start(later);
+  let longest = performance.now() - started;
+  for (let task = tasks.shift(); task; task = tasks.shift()) {
+    started = performance.now();
+    task();
     longest = Math.max(longest, performance.now() - started);
   }
   return round(longest);
+}
+
+/** The parse alone in the preview's slices: the longest one taken, in ms. */
+export function nodeLongestStep(entry: CorpusEntry): number {
+  return longestTask((later) => {
+    const job = new MarkdownJob(entry.markdown);
+    new RepeatedSlices((deadline) => {
+      job.run(deadline);
+      job.take();
+      return job.done;
+    }, later).start();
+  });
+}
+
+/** The preview's own slices, the rows they make included: the longest one taken, in ms. */
+export function previewLongestSlice(entry: CorpusEntry): number {
+  return longestTask((later) => {
+    const progress = new PreviewProgress(entry.markdown, later);
+    progress.subscribe(() => {});
+  });
 }
 
 if (require.main === module) {

@@ -5,20 +5,56 @@ import type { Link, Nodes, Parent, RootContent, Text } from 'mdast';
 const ADDRESS = /(^|[\s*_~(])((?:https?:\/\/|ftp:\/\/|www\.)[^\s<]*)/g;
 const EMAIL = /[A-Za-z0-9.+_-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 
+/** Counts `units` of work, about one a character; true once the caller's time is up. */
+export type Passed = (units: number) => boolean;
+
 /** Turns bare addresses in text into links, outside existing links. */
 export function linkAddresses(root: Nodes): void {
-  const stack: Nodes[] = [root];
-  for (let node = stack.pop(); node; node = stack.pop()) {
-    if (!('children' in node) || node.type === 'link' || node.type === 'linkReference') continue;
-    const parent: Parent = node;
-    let children: RootContent[] | null = null;
-    parent.children.forEach((child, i) => {
+  new AddressLinker(root).run(() => false);
+}
+
+type Holder = Pick<Parent, 'children'>;
+type Visit = { parent: Holder; next: number; children: RootContent[] | null };
+
+/** linkAddresses in pieces: a paragraph can hold tens of thousands of texts. */
+export class AddressLinker {
+  private readonly stack: Visit[] = [];
+
+  constructor(root: Nodes | Holder) {
+    this.visit(root);
+  }
+
+  /** Links on until `passed` answers true; true once every text is done. */
+  run(passed: Passed): boolean {
+    for (let visit = this.top(); visit; visit = this.top()) {
+      const { parent } = visit;
+      const i = visit.next;
+      const child = parent.children[i];
+      if (!child) {
+        if (visit.children) parent.children = visit.children;
+        this.stack.pop();
+        continue;
+      }
+      visit.next++;
       const split = child.type === 'text' ? splitAddresses(child) : null;
-      if (split) children ??= parent.children.slice(0, i);
-      if (children) for (const part of split ?? [child]) children.push(part);
-      if (!split) stack.push(child);
-    });
-    if (children) parent.children = children;
+      if (split) visit.children ??= parent.children.slice(0, i);
+      if (visit.children) for (const part of split ?? [child]) visit.children.push(part);
+      if (!split) this.visit(child);
+      if (passed(4 + (child.type === 'text' ? child.value.length >> 6 : 0)) && this.top()) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private top(): Visit | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private visit(node: Nodes | Holder): void {
+    if (!('children' in node)) return;
+    if ('type' in node && (node.type === 'link' || node.type === 'linkReference')) return;
+    this.stack.push({ parent: node, next: 0, children: null });
   }
 }
 

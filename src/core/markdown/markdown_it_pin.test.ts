@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import MarkdownIt from 'markdown-it';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
-// block state's line table (markdown_parse.ts), so that it can stop between steps. They were
+// block state's line table and of the table rule's row loop (markdown_parse.ts), so that it
+// can stop between steps, and of the states' push and of a token's fields, so that a token is
+// made by assignment. They were
 // copied from this release; a release that changes any of them must be read again before the
 // copies follow it.
 const COPIED_FROM = '15.0.3';
@@ -10,6 +12,11 @@ const COPIED: Record<string, string> = {
   'ParserBlock.tokenize': '90fdfeaf4a8ddee1',
   'ParserInline.tokenize': 'dcb823cd5459d56d',
   StateBlock: 'feed0e7d47db3399',
+  'StateBlock.push': '3a2f4161ca7e5b52',
+  'StateInline.push': 'bfd569c86498dfb5',
+  'StateInline.pushPending': '04f44b33bedfe944',
+  Token: '665738eae4ef6479',
+  table: 'e2c9970553ad8557',
 };
 
 const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
@@ -22,6 +29,11 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     'ParserBlock.tokenize': digest(block.tokenize.toString()),
     'ParserInline.tokenize': digest(inline.tokenize.toString()),
     StateBlock: digest(md.block.State.toString()),
+    'StateBlock.push': digest(md.block.State.prototype.push.toString()),
+    'StateInline.push': digest(md.inline.State.prototype.push.toString()),
+    'StateInline.pushPending': digest(md.inline.State.prototype.pushPending.toString()),
+    Token: digest(new md.core.State('', md, {}).Token.toString()),
+    table: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn)),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 

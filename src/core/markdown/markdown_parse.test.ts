@@ -3,7 +3,14 @@ import type { Nodes } from 'mdast';
 import { useSteppingClock } from '../../../test/stepping_clock';
 import MarkdownIt, { type StateBlock } from 'markdown-it';
 
-import { blockState, MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
+import {
+  blockState,
+  LineTable,
+  MarkdownJob,
+  newToken,
+  parseMarkdown,
+  type PreviewBlock,
+} from './markdown_parse';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -158,6 +165,68 @@ describe('MarkdownJob', () => {
   });
 });
 
+describe('a long table', () => {
+  useSteppingClock(3);
+
+  const row = (cells: number, cell: (c: number) => string) =>
+    `| ${Array.from({ length: cells }, (_, c) => cell(c)).join(' | ')} |`;
+  const table = (rows: number, cell: (r: number, c: number) => string, cells = 20) =>
+    [
+      row(cells, (c) => `col ${c}`),
+      row(cells, (c) => [':--', '--:', ':-:', '---'][c % 4] ?? '---'),
+      ...Array.from({ length: rows }, (_, r) => row(cells, (c) => cell(r, c))),
+    ].join('\n');
+  const plain = new MarkdownIt({ html: true });
+  const { BlockBuilder } =
+    jest.requireActual<typeof import('./markdown_tokens')>('./markdown_tokens');
+  /** The blocks as markdown-it's own table rule reads them, in one go. */
+  const inOneGo = (markdown: string) => {
+    const tokens = plain.parse(markdown, {});
+    return new BlockBuilder(tokens, 0, tokens.length).build();
+  };
+
+  it.each([
+    ['ending the note', `${table(600, (r, c) => `*${r}.${c}*`)}`],
+    ['ending at a blank line', `${table(300, (r, c) => `${r}.${c}`)}\n\nDespués.`],
+    ['ending at a quote', `${table(300, (r, c) => `${r}.${c}`)}\n> cita`],
+    ['ending at a line of its own', `${table(300, (r) => `\`${r}\``)}\nno es fila`],
+    ['ending just past its first rows', `${table(16, (r, c) => `${r}.${c}`)}\n\nfin`],
+    ['ending at a quote just past its first rows', `${table(16, (r, c) => `${r}.${c}`)}\n> fin`],
+    ['one row past its first rows', `${table(17, (r, c) => `${r}.${c}`)}\n\nfin`],
+    ['of short rows and escaped bars', table(300, (r, c) => (c < 10 || r % 2 ? `a\\|${c}` : ''))],
+    [
+      'inside a quote',
+      `> ${table(300, (r, c) => `${r}.${c}`)
+        .split('\n')
+        .join('\n> ')}`,
+    ],
+  ])('reads a table %s as in one go, in slices as at once', (_, markdown) => {
+    const expected = inOneGo(markdown);
+    expect(parseMarkdown(markdown)).toEqual(expected);
+
+    const job = new MarkdownJob(markdown);
+    const blocks: PreviewBlock[] = [];
+    for (let done = false; !done;) {
+      done = job.run(performance.now() + 8);
+      for (const output of job.take()) blocks[output.index] = output.block;
+    }
+    expect(blocks).toEqual(expected);
+  });
+
+  it('reads a few of its rows a slice', () => {
+    const job = new MarkdownJob(table(600, (r, c) => `${r}.${c}`));
+    const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+    let most = 0;
+    for (let done = false; !done;) {
+      const before = tokens();
+      done = job.run(performance.now() + 8);
+      most = Math.max(most, tokens() - before);
+    }
+    expect(tokens()).toBeGreaterThan(600 * 20 * 3);
+    expect(most).toBeLessThan(50 * 20 * 3);
+  });
+});
+
 describe('blockState', () => {
   const lineTable = ({ bMarks, eMarks, tShift, sCount, bsCount, lineMax, src }: StateBlock) => ({
     bMarks,
@@ -170,7 +239,7 @@ describe('blockState', () => {
   });
   const md = new MarkdownIt();
 
-  it.each([
+  const cases: [string, string][] = [
     ['no text', ''],
     ['one line', 'a'],
     ['a line break alone', '\n'],
@@ -182,11 +251,38 @@ describe('blockState', () => {
     ['only spaces', '   '],
     ['a one-character last line', 'a\nb'],
     ['an indented one-character last line', 'a\n  b'],
-  ])('makes the line table markdown-it makes: %s', (_, src) => {
+  ];
+
+  it.each(cases)('makes the line table markdown-it makes: %s', (_, src) => {
     expect(lineTable(blockState(src, {}, []))).toEqual(
       lineTable(new md.block.State(src, md, {}, [])),
     );
   });
+
+  it.each([...cases, ['many lines', '  uno\n\tdos\n\n'.repeat(500)]])(
+    'makes the same table a line at a time: %s',
+    (_, src) => {
+      const table = new LineTable(src, {}, []);
+      let scans = 1;
+      while (!table.scan(() => true)) scans++;
+      expect(lineTable(table.state)).toEqual(lineTable(new md.block.State(src, md, {}, [])));
+      expect(scans).toBeGreaterThanOrEqual(table.state.lineMax - 1);
+    },
+  );
+});
+
+it('makes tokens as markdown-it makes them: the same fields in the same order', () => {
+  const md = new MarkdownIt();
+  const { Token } = new md.core.State('', md, {});
+  for (const [type, tag, nesting] of [
+    ['paragraph_open', 'p', 1],
+    ['text', '', 0],
+    ['em_close', 'em', -1],
+  ] as const) {
+    const token = newToken(type, tag, nesting);
+    expect(Object.getPrototypeOf(token)).toBe(Token.prototype);
+    expect(Object.entries(token)).toEqual(Object.entries(new Token(type, tag, nesting)));
+  }
 });
 
 describe('ftp links', () => {

@@ -8,6 +8,7 @@ import MarkdownIt, {
 } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 
+import type { Passed } from './markdown_autolink';
 import { parseLinkLabel } from './markdown_link_label';
 import { BlockBuilder, normalizeLabel } from './markdown_tokens';
 
@@ -64,6 +65,78 @@ md.block.tokenize = (state, startLine, endLine) => {
   tokenizeBlocks(state, startLine, endLine, false);
 };
 
+// markdown-it's build defines each field of a new token through a chain of helper calls, which
+// costs an engine with no JIT most of a long list's or a wide table's block rule. The states
+// here make the same tokens by assignment, fields in the same order; the rest is as
+// markdown-it's push and pushPending do it.
+const TokenClass = new md.core.State('', md, {}).Token;
+type Nesting = Token['nesting'];
+
+export function newToken(type: string, tag: string, nesting: Nesting): Token {
+  const token = Object.create(TokenClass.prototype) as Token;
+  token.map = null;
+  token.level = 0;
+  token.children = null;
+  token.content = '';
+  token.markup = '';
+  token.info = '';
+  token.block = false;
+  token.hidden = false;
+  token.type = type;
+  token.tag = tag;
+  token.attrs = null;
+  token.nesting = nesting;
+  token.meta = null;
+  return token;
+}
+
+class BlockState extends md.block.State {
+  override push(type: string, tag: string, nesting: Nesting): Token {
+    const token = newToken(type, tag, nesting);
+    token.block = true;
+    if (nesting < 0) this.level--;
+    token.level = this.level;
+    if (nesting > 0) this.level++;
+    this.tokens.push(token);
+    return token;
+  }
+}
+
+class InlineState extends md.inline.State {
+  override pushPending(): Token {
+    const token = newToken('text', '', 0);
+    token.content = this.pending;
+    token.level = this.pendingLevel;
+    this.tokens.push(token);
+    this.pending = '';
+    return token;
+  }
+
+  override push(type: string, tag: string, nesting: Nesting): Token {
+    if (this.pending) this.pushPending();
+    const token = newToken(type, tag, nesting);
+    let meta: StateInline['tokens_meta'][number] = undefined;
+    if (nesting < 0) {
+      this.level--;
+      this.delimiters = this._prev_delimiters.pop() as StateInline['delimiters'];
+    }
+    token.level = this.level;
+    if (nesting > 0) {
+      this.level++;
+      this._prev_delimiters.push(this.delimiters);
+      this.delimiters = [];
+      meta = { delimiters: this.delimiters };
+    }
+    this.pendingLevel = this.level;
+    this.tokens.push(token);
+    this.tokens_meta.push(meta);
+    return token;
+  }
+}
+
+md.block.State = BlockState;
+md.inline.State = InlineState;
+
 const inlineRules = md.inline.ruler.getRules('');
 const postRules = md.inline.ruler2.getRules('');
 
@@ -82,6 +155,10 @@ type Pending = {
   from: number;
   to: number;
   inline: number[];
+  /** How many of `inline` are parsed. */
+  parsed: number;
+  /** Its tree, once its inline content is parsed, built in pieces. */
+  builder: BlockBuilder | null;
   /** Whether it mentions a label that a definition not yet read might define. */
   cites: boolean;
   /** What its provisional drawing showed, when it had one ("" when only a part of it). */
@@ -101,6 +178,10 @@ export class MarkdownJob {
   private readonly core: StateCore;
   private readonly env: Env = { footnoteLabels: new Map() };
   private block: StateBlock | null = null;
+  /** The block state's line table while it is being made. */
+  private lines: LineTable | null = null;
+  /** A top-level table being read in pieces, and where its tokens start. */
+  private table: { open: OpenTable; from: number } | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -165,10 +246,10 @@ export class MarkdownJob {
           this.parseBlocks(new Deadline(Infinity));
           continue;
         }
-        const size = block.inline.reduce(
-          (sum, i) => sum + (this.core.tokens[i]?.content.length ?? 0),
-          0,
-        );
+        let size = 0;
+        for (let i = block.parsed; i < block.inline.length; i++) {
+          size += this.core.tokens[block.inline[i] ?? 0]?.content.length ?? 0;
+        }
         const partial = size > left;
         const cost = Math.max(16, this.sourceSize(block));
         if (!partial && this.isSettled(block) && this.inline?.token === undefined) {
@@ -207,18 +288,46 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline): void {
     if (!this.block) {
-      this.block = blockState(this.core.src, this.env, this.core.tokens);
+      this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
+      if (!this.lines.scan((units) => limit.passed(units))) return;
+      this.block = this.lines.state;
       this.blockLine = this.block.line;
-      limit.passed(this.core.src.length / 8);
+      this.lines = null;
       return;
     }
     const state = this.block;
-    const from = state.tokens.length;
     const startLine = this.blockLine;
-    // One top-level block at a time, so that it is drawn before the next one is read.
-    const result = tokenizeBlocks(state, startLine, state.lineMax, true, {
-      hasEmptyLines: this.blockHasEmptyLines,
-    });
+    let from = state.tokens.length;
+    let result: { line: number; hasEmptyLines: boolean };
+    if (this.table) {
+      const rowsFrom = state.line;
+      const ended = readTableRows(state, this.table.open, limit);
+      if (!ended) {
+        limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[rowsFrom] ?? 0) + 16);
+        return;
+      }
+      from = this.table.from;
+      this.table = null;
+      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+    } else {
+      // One top-level block at a time, so that it is drawn before the next one is read.
+      const pieces: TablePieces = { state, open: null };
+      tablePieces = pieces;
+      try {
+        result = tokenizeBlocks(state, startLine, state.lineMax, true, {
+          hasEmptyLines: this.blockHasEmptyLines,
+        });
+      } finally {
+        tablePieces = null;
+      }
+      if (pieces.open) {
+        // Its first rows are read: the rest follow in the next steps, before anything else.
+        this.table = { open: pieces.open, from };
+        this.blockHasEmptyLines = result.hasEmptyLines;
+        limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
+        return;
+      }
+    }
     this.blockLine = result.line;
     this.blockHasEmptyLines = result.hasEmptyLines;
     if (state.tokens.length > from) this.addPending(from, state.tokens.length);
@@ -246,6 +355,8 @@ export class MarkdownJob {
         from: start,
         to: i + 1,
         inline,
+        parsed: 0,
+        builder: null,
         cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
         shown: null,
       });
@@ -288,10 +399,11 @@ export class MarkdownJob {
 
   private parseInline(block: Pending, limit: Deadline): void {
     const tokens = this.core.tokens;
-    while (block.inline.length) {
-      const token = tokens[block.inline[0] ?? 0];
+    // An index, not shift(): shifting a list of thousands of items' texts is quadratic.
+    while (block.parsed < block.inline.length) {
+      const token = tokens[block.inline[block.parsed] ?? 0];
       if (!token) {
-        block.inline.shift();
+        block.parsed++;
         continue;
       }
       if (!this.inline || this.inline.token !== token) {
@@ -309,12 +421,15 @@ export class MarkdownJob {
         if (limit.passed(run.state.tokens.length) && run.post < postRules.length) return;
       }
       this.inline = null;
-      block.inline.shift();
+      block.parsed++;
       if (limit.passed(16)) return;
     }
+    block.builder ??= new BlockBuilder(tokens, block.from, block.to);
+    const nodes = block.builder.build((units) => limit.passed(units));
+    if (!nodes) return;
     if (this.waiting[0] === block) this.waiting.shift();
     else this.queue[this.head++] = null;
-    const built = buildOne(tokens, block.from, block.to);
+    const built = nodes[0] ?? rawNothing();
     if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
     // A paragraph drawn in part is always drawn again whole: no need to compare the two.
     else if (block.shown === '' || block.shown !== visibleJson(built)) {
@@ -389,9 +504,11 @@ export class MarkdownJob {
 }
 
 function buildOne(tokens: readonly (Token | null)[], from: number, to: number): PreviewBlock {
-  const [node] = new BlockBuilder(tokens, from, to).build();
-  return node ?? { type: 'raw', value: '' };
+  const [node] = new BlockBuilder(tokens, from, to).build() ?? [];
+  return node ?? rawNothing();
 }
+
+const rawNothing = (): RawBlock => ({ type: 'raw', value: '' });
 
 /** What a reader sees of a block: the tree without link targets and titles, which never show. */
 function visibleJson(block: PreviewBlock): string {
@@ -414,39 +531,66 @@ function inlineTokens(tokens: readonly (Token | null)[], from: number, to: numbe
  * indentation.
  */
 export function blockState(src: string, env: MarkdownEnv, tokens: Token[]): StateBlock {
-  const state = new md.block.State('', md, env, tokens);
-  const lines = [state.bMarks, state.eMarks, state.tShift, state.sCount, state.bsCount];
-  for (const column of lines) column.length = 0;
-  const { bMarks, eMarks, tShift, sCount, bsCount } = state;
-  const length = src.length;
-  for (let start = 0; start < length;) {
-    let pos = start;
-    let offset = 0;
-    for (; pos < length; pos++) {
-      const ch = src.charCodeAt(pos);
-      if (ch === 0x20) offset++;
-      else if (ch === 0x09) offset += 4 - (offset % 4);
-      else break;
-    }
-    // A last line of nothing but spaces and tabs, with no line break after it, gets no entry.
-    if (pos === length) break;
-    let end = src.indexOf('\n', pos);
-    if (end === -1) end = length;
-    bMarks.push(start);
-    eMarks.push(end);
-    tShift.push(pos - start);
-    sCount.push(offset);
-    bsCount.push(0);
-    start = end + 1;
+  const table = new LineTable(src, env, tokens);
+  table.scan(() => false);
+  return table.state;
+}
+
+/** The block state's line table, made in pieces: a note of a megabyte has tens of thousands. */
+export class LineTable {
+  readonly state: StateBlock;
+  private start = 0;
+
+  constructor(
+    private readonly src: string,
+    env: MarkdownEnv,
+    tokens: Token[],
+  ) {
+    this.state = new md.block.State('', md, env, tokens);
+    const { bMarks, eMarks, tShift, sCount, bsCount } = this.state;
+    for (const column of [bMarks, eMarks, tShift, sCount, bsCount]) column.length = 0;
   }
-  bMarks.push(length);
-  eMarks.push(length);
-  tShift.push(0);
-  sCount.push(0);
-  bsCount.push(0);
-  state.src = src;
-  state.lineMax = bMarks.length - 1;
-  return state;
+
+  /** Reads lines until `passed` answers true; true once the table is whole. */
+  scan(passed: Passed): boolean {
+    const { src, state } = this;
+    const { bMarks, eMarks, tShift, sCount, bsCount } = state;
+    const length = src.length;
+    while (this.start < length) {
+      const start = this.start;
+      let pos = start;
+      let offset = 0;
+      for (; pos < length; pos++) {
+        const ch = src.charCodeAt(pos);
+        if (ch === 0x20) offset++;
+        else if (ch === 0x09) offset += 4 - (offset % 4);
+        else break;
+      }
+      // A last line of nothing but spaces and tabs, with no line break after it, gets no entry.
+      if (pos === length) break;
+      let end = src.indexOf('\n', pos);
+      if (end === -1) end = length;
+      // Set by index: a call to push for each of five columns and tens of thousands of lines
+      // is most of this on an engine with no JIT.
+      const at = bMarks.length;
+      bMarks[at] = start;
+      eMarks[at] = end;
+      tShift[at] = pos - start;
+      sCount[at] = offset;
+      bsCount[at] = 0;
+      this.start = end + 1;
+      if (passed(((end - start) >> 3) + 1) && this.start < length) return false;
+    }
+    this.start = length;
+    bMarks.push(length);
+    eMarks.push(length);
+    tShift.push(0);
+    sCount.push(0);
+    bsCount.push(0);
+    state.src = src;
+    state.lineMax = bMarks.length - 1;
+    return true;
+  }
 }
 
 /**
@@ -483,17 +627,199 @@ function tokenizeBlocks(
       }
     }
     if (!ok) throw new Error('none of the block rules matched');
-    state.tight = !hasEmptyLines;
-    if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
-    line = state.line;
-    if (line < endLine && state.isEmpty(line)) {
-      hasEmptyLines = true;
-      line++;
-      state.line = line;
-    }
+    ({ line, hasEmptyLines } = afterBlock(state, endLine, hasEmptyLines));
     if (once) break;
   }
   return { line, hasEmptyLines };
+}
+
+/** What the block loop does once a rule has read a block: notes blank lines, skips one. */
+function afterBlock(
+  state: StateBlock,
+  endLine: number,
+  hadEmptyLines: boolean,
+): { line: number; hasEmptyLines: boolean } {
+  let hasEmptyLines = hadEmptyLines;
+  state.tight = !hasEmptyLines;
+  if (state.isEmpty(state.line - 1)) hasEmptyLines = true;
+  let line = state.line;
+  if (line < endLine && state.isEmpty(line)) {
+    hasEmptyLines = true;
+    line++;
+    state.line = line;
+  }
+  return { line, hasEmptyLines };
+}
+
+// A top-level table is read this many body rows at first, then a row at a time while the
+// slice lasts: its rule reads every row in one go, and a table can have thousands. The rows
+// after the first are read as markdown-it's table rule reads them (15.0.3, pinned).
+const TABLE_ROWS_AT_ONCE = 16;
+const MAX_AUTOCOMPLETED_CELLS = 65536;
+
+type OpenTable = {
+  columnCount: number;
+  aligns: string[];
+  autocompletedCells: number;
+  /** The tokens whose maps end where the table ends. */
+  tableOpen: Token;
+  tbodyOpen: Token | null;
+  parentType: StateBlock['parentType'];
+};
+
+type TablePieces = { state: StateBlock; open: OpenTable | null };
+
+/** The top-level state of the block being read, whose tables may be read in pieces. */
+let tablePieces: TablePieces | null = null;
+
+const tableRule = md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn;
+
+md.block.ruler.at(
+  'table',
+  (state, startLine, endLine, silent) => {
+    if (!tableRule) return false;
+    const pieces = tablePieces;
+    if (silent || pieces?.state !== state || state.level !== 0) {
+      return tableRule(state, startLine, endLine, silent);
+    }
+    const cap = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    const from = state.tokens.length;
+    const parentType = state.parentType;
+    if (!tableRule(state, startLine, cap, false)) return false;
+    // Stopped by the cap, not by the table's end: the rest is read on.
+    if (state.line === cap && cap < endLine && !state.isEmpty(cap)) {
+      pieces.open = openTable(state, from, startLine, parentType);
+    }
+    return true;
+  },
+  { alt: ['paragraph', 'reference'] },
+);
+
+/** The table whose tokens start at `from`, opened again to read more rows into it. */
+function openTable(
+  state: StateBlock,
+  from: number,
+  startLine: number,
+  parentType: StateBlock['parentType'],
+): OpenTable {
+  const tokens = state.tokens;
+  const tableOpen = tokens[from] as Token;
+  const aligns: string[] = [];
+  let tbodyOpen: Token | null = null;
+  for (let i = from; i < tokens.length; i++) {
+    const token = tokens[i] as Token;
+    if (token.type === 'th_open') {
+      aligns.push(String(token.attrGet('style') ?? '').replace('text-align:', ''));
+    } else if (token.type === 'tbody_open') {
+      tbodyOpen = token;
+      break;
+    }
+  }
+  const columnCount = aligns.length;
+  let autocompletedCells = 0;
+  for (let line = startLine + 2; line < state.line; line++) {
+    autocompletedCells += columnCount - tableCells(state, line).length;
+  }
+  // Its closing tokens go; they come back once the last row is read.
+  if (tokens[tokens.length - 1]?.type === 'table_close') {
+    tokens.pop();
+    state.level++;
+  }
+  if (tokens[tokens.length - 1]?.type === 'tbody_close') {
+    tokens.pop();
+    state.level++;
+  }
+  return { columnCount, aligns, autocompletedCells, tableOpen, tbodyOpen, parentType };
+}
+
+function tableCells(state: StateBlock, line: number): string[] {
+  const start = (state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0);
+  const columns = escapedSplit(state.src.slice(start, state.eMarks[line]).trim());
+  if (columns.length && columns[0] === '') columns.shift();
+  if (columns.length && columns[columns.length - 1] === '') columns.pop();
+  return columns;
+}
+
+/** Reads the open table's rows from `state.line` until `limit` passes; true once it ends. */
+function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('blockquote');
+  const endLine = state.lineMax;
+  const { columnCount, aligns } = table;
+  state.parentType = 'table';
+  let nextLine = state.line;
+  for (; nextLine < endLine; nextLine++) {
+    if (state.sCount[nextLine]! < state.blkIndent) break;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+    const start = (state.bMarks[nextLine] ?? 0) + (state.tShift[nextLine] ?? 0);
+    const lineText = state.src.slice(start, state.eMarks[nextLine]).trim();
+    if (!lineText) break;
+    if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
+    const columns = tableCells(state, nextLine);
+    table.autocompletedCells += columnCount - columns.length;
+    if (table.autocompletedCells > MAX_AUTOCOMPLETED_CELLS) break;
+    if (!table.tbodyOpen) {
+      table.tbodyOpen = state.push('tbody_open', 'tbody', 1);
+      table.tbodyOpen.map = [nextLine, 0];
+    }
+    state.push('tr_open', 'tr', 1).map = [nextLine, nextLine + 1];
+    for (let i = 0; i < columnCount; i++) {
+      const cellOpen = state.push('td_open', 'td', 1);
+      if (aligns[i]) cellOpen.attrs = [['style', `text-align:${aligns[i]}`]];
+      const inline = state.push('inline', '', 0);
+      inline.content = columns[i]?.trim() ?? '';
+      inline.children = [];
+      state.push('td_close', 'td', -1);
+    }
+    state.push('tr_close', 'tr', -1);
+    if (limit.passed(lineText.length + 8 * columnCount) && nextLine + 1 < endLine) {
+      state.line = nextLine + 1;
+      return false;
+    }
+  }
+  if (table.tbodyOpen?.map) {
+    state.push('tbody_close', 'tbody', -1);
+    table.tbodyOpen.map[1] = nextLine;
+  }
+  state.push('table_close', 'table', -1);
+  if (table.tableOpen.map) table.tableOpen.map[1] = nextLine;
+  state.parentType = table.parentType;
+  state.line = nextLine;
+  return true;
+}
+
+/** A table row's cells, split at each `|` that no backslash escapes. */
+function escapedSplit(str: string): string[] {
+  const result: string[] = [];
+  const max = str.length;
+  let pos = 0;
+  let ch = str.charCodeAt(pos);
+  let isEscaped = false;
+  let lastPos = 0;
+  let current = '';
+  while (pos < max) {
+    if (ch === 0x7c) {
+      if (!isEscaped) {
+        result.push(current + str.substring(lastPos, pos));
+        current = '';
+        lastPos = pos + 1;
+      } else {
+        current += str.substring(lastPos, pos - 1);
+        lastPos = pos;
+      }
+    }
+    isEscaped = ch === 0x5c;
+    pos++;
+    ch = str.charCodeAt(pos);
+  }
+  result.push(current + str.substring(lastPos));
+  return result;
 }
 
 // The quote and list markers that open further containers at the start of a line.

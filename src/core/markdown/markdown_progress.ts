@@ -1,7 +1,7 @@
 import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
 
 import { Listeners } from '../services/listeners';
-import { SLICE_MS } from '../services/work_slices';
+import { inNextTask, type Later, RepeatedSlices, SLICE_MS } from '../services/work_slices';
 import { readTag } from './markdown_html';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
@@ -313,13 +313,12 @@ export interface PreviewState {
 // parse is drawn then, with about a screen more drawn ahead of its final parse, and the rest
 // follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
-const FIRST_PASS_MS = 8;
 const AHEAD_CHARS = 4 * 1024;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
- * long one in slices run by timers only while something is subscribed, so work stops when the
- * preview goes or shows another note.
+ * long one in the app's work slices, run only while something is subscribed, so work stops when
+ * the preview goes or shows another note.
  */
 export class PreviewProgress {
   private state: PreviewState;
@@ -330,10 +329,15 @@ export class PreviewProgress {
   /** Every block drawn, by its index, and where its rows start. */
   private readonly blocks: PreviewBlock[] = [];
   private readonly rowStarts: number[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly slices: RepeatedSlices;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly markdown: string) {
+  /** `later` runs each slice in a task of its own: the app's next task, or a benchmark's. */
+  constructor(
+    private readonly markdown: string,
+    later: Later = inNextTask,
+  ) {
+    this.slices = new RepeatedSlices((deadline) => this.slice(deadline), later);
     this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
     if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
   }
@@ -358,28 +362,26 @@ export class PreviewProgress {
     this.schedule();
     return () => {
       leave();
-      if (this.listeners.size || this.timer === null) return;
-      clearTimeout(this.timer);
-      this.timer = null;
+      if (!this.listeners.size) this.slices.stop();
     };
   };
 
-  private schedule(): void {
-    const { footnotes, failure } = this.state;
-    if (this.timer !== null || !this.listeners.size || footnotes || failure) return;
-    // A timer rather than a frame callback: it runs alike on the web and on React Native, and
-    // lets input and drawing in between.
-    this.timer = setTimeout(this.slice, 0);
+  private get finished(): boolean {
+    return !!(this.state.footnotes || this.state.failure);
   }
 
-  private readonly slice = () => {
-    this.timer = null;
+  private schedule(): void {
+    if (this.listeners.size && !this.finished) this.slices.start();
+  }
+
+  /** One slice of the work; true once there is nothing more to do for now. */
+  private slice(deadline: number): boolean {
     const before = this.state;
     try {
-      if (!this.job) this.start(performance.now() + FIRST_PASS_MS);
+      if (!this.job) this.start(deadline);
       else {
         if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
-        else this.job.run(performance.now() + SLICE_MS);
+        else this.job.run(deadline);
         this.aheadLeft = false;
         this.append(this.job.take());
       }
@@ -390,8 +392,8 @@ export class PreviewProgress {
       };
     }
     if (this.state !== before) this.listeners.notify();
-    this.schedule();
-  };
+    return this.finished || !this.listeners.size;
+  }
 
   private append(outputs: readonly JobOutput[]): void {
     let rows: Entry[] | null = null;

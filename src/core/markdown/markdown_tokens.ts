@@ -14,7 +14,7 @@ import type {
 } from 'mdast';
 import type { Token } from 'markdown-it';
 
-import { linkAddresses } from './markdown_autolink';
+import { AddressLinker, type Passed } from './markdown_autolink';
 
 /** Labels match case-insensitively with runs of white space as one space, as GitHub does. */
 export function normalizeLabel(label: string): string {
@@ -26,25 +26,43 @@ type Frame = { node: BlockParent; list?: List };
 
 /**
  * Turns the tokens of one top-level block, inline content parsed, into the preview's tree:
- * mdast nodes, which the rest of the preview draws and counts footnotes in.
+ * mdast nodes, which the rest of the preview draws and counts footnotes in. Works in pieces
+ * when asked to: a block can hold a long list or a paragraph of tens of thousands of pieces.
  */
 export class BlockBuilder {
   private readonly root: { children: RootContent[] } = { children: [] };
   private readonly stack: Frame[] = [{ node: this.root }];
+  private next: number;
+  private inline: Phrasing | null = null;
+  private linker: AddressLinker | null = null;
 
   constructor(
     private readonly tokens: readonly (Token | null)[],
-    private readonly from: number,
+    from: number,
     private readonly to: number,
-  ) {}
+  ) {
+    this.next = from;
+  }
 
-  build(): RootContent[] {
-    for (let i = this.from; i < this.to; i++) {
-      const token = this.tokens[i];
-      if (token) this.add(token);
+  /** Builds on until `passed` answers true; the block's nodes once built, else null. */
+  build(passed: Passed = () => false): RootContent[] | null {
+    while (this.next < this.to) {
+      const token = this.tokens[this.next];
+      if (token?.type === 'inline') {
+        this.inline ??= new Phrasing(token.children ?? []);
+        if (!this.inline.run(passed)) return null;
+        const parent = this.top.node as unknown as { children: PhrasingContent[] };
+        const nodes = this.inline.root.children;
+        parent.children = parent.children.length ? parent.children.concat(nodes) : nodes;
+        this.inline = null;
+        // The parsed children are not needed once drawn from.
+        token.children = null;
+      } else if (token) this.add(token);
+      this.next++;
+      if (passed(PIECE)) return null;
     }
-    for (const node of this.root.children) linkAddresses(node);
-    return this.root.children;
+    this.linker ??= new AddressLinker(this.root);
+    return this.linker.run(passed) ? this.root.children : null;
   }
 
   private get top(): Frame {
@@ -143,13 +161,6 @@ export class BlockBuilder {
         this.stack.push({ node: cell as unknown as BlockParent });
         break;
       }
-      case 'inline': {
-        const parent = this.top.node as unknown as { children: PhrasingContent[] };
-        for (const node of phrasing(token.children ?? [])) parent.children.push(node);
-        // The parsed children are not needed once drawn from.
-        token.children = null;
-        break;
-      }
       case 'fence':
       case 'code_block':
         this.append({
@@ -181,49 +192,71 @@ export class BlockBuilder {
 
 const withoutFinalNewline = (text: string) => (text.endsWith('\n') ? text.slice(0, -1) : text);
 
+// The work of one token or node, as the caller's time limit counts it (about a character's).
+const PIECE = 4;
+
 type InlineParent = { children: PhrasingContent[] };
 
 /** A parsed inline token list as phrasing content, with neighbouring texts joined. */
-function phrasing(tokens: readonly Token[]): PhrasingContent[] {
-  const root: InlineParent = { children: [] };
-  const stack: InlineParent[] = [root];
-  const top = () => stack[stack.length - 1] ?? root;
-  const text = (value: string) => {
-    const children = top().children;
+class Phrasing {
+  readonly root: InlineParent = { children: [] };
+  private readonly stack: InlineParent[] = [this.root];
+  private next = 0;
+
+  constructor(private readonly tokens: readonly Token[]) {}
+
+  /** Converts tokens until `passed` answers true; true once all are. */
+  run(passed: Passed): boolean {
+    while (this.next < this.tokens.length) {
+      const token = this.tokens[this.next++];
+      if (token) this.add(token);
+      if (passed(PIECE) && this.next < this.tokens.length) return false;
+    }
+    return true;
+  }
+
+  private top(): InlineParent {
+    return this.stack[this.stack.length - 1] ?? this.root;
+  }
+
+  private text(value: string): void {
+    const children = this.top().children;
     const last = children[children.length - 1];
     if (last?.type === 'text') last.value += value;
     else children.push({ type: 'text', value });
-  };
-  const open = (node: PhrasingContent & InlineParent) => {
-    top().children.push(node);
-    stack.push(node);
-  };
-  for (const token of tokens) {
+  }
+
+  private open(node: PhrasingContent & InlineParent): void {
+    this.top().children.push(node);
+    this.stack.push(node);
+  }
+
+  private add(token: Token): void {
     switch (token.type) {
       case 'text':
       case 'text_special':
-        if (token.content) text(token.content);
+        if (token.content) this.text(token.content);
         break;
       case 'softbreak':
-        text('\n');
+        this.text('\n');
         break;
       case 'hardbreak':
-        top().children.push({ type: 'break' });
+        this.top().children.push({ type: 'break' });
         break;
       case 'code_inline':
-        top().children.push({ type: 'inlineCode', value: token.content });
+        this.top().children.push({ type: 'inlineCode', value: token.content });
         break;
       case 'em_open':
-        open({ type: 'emphasis', children: [] });
+        this.open({ type: 'emphasis', children: [] });
         break;
       case 'strong_open':
-        open({ type: 'strong', children: [] });
+        this.open({ type: 'strong', children: [] });
         break;
       case 's_open':
-        open({ type: 'delete', children: [] });
+        this.open({ type: 'delete', children: [] });
         break;
       case 'link_open':
-        open({
+        this.open({
           type: 'link',
           url: String(token.attrGet('href') ?? ''),
           title: (token.attrGet('title') as string | null) ?? null,
@@ -234,10 +267,10 @@ function phrasing(tokens: readonly Token[]): PhrasingContent[] {
       case 'strong_close':
       case 's_close':
       case 'link_close':
-        if (stack.length > 1) stack.pop();
+        if (this.stack.length > 1) this.stack.pop();
         break;
       case 'image':
-        top().children.push({
+        this.top().children.push({
           type: 'image',
           url: String(token.attrGet('src') ?? ''),
           title: (token.attrGet('title') as string | null) ?? null,
@@ -245,11 +278,11 @@ function phrasing(tokens: readonly Token[]): PhrasingContent[] {
         });
         break;
       case 'html_inline':
-        top().children.push({ type: 'html', value: token.content });
+        this.top().children.push({ type: 'html', value: token.content });
         break;
       case 'footnote_ref': {
         const meta = token.meta as { label: string; identifier: string };
-        top().children.push({
+        this.top().children.push({
           type: 'footnoteReference',
           identifier: meta.identifier,
           label: meta.label,
@@ -257,10 +290,9 @@ function phrasing(tokens: readonly Token[]): PhrasingContent[] {
         break;
       }
       default:
-        if (token.content) text(token.content);
+        if (token.content) this.text(token.content);
     }
   }
-  return root.children;
 }
 
 /** An image's description as plain text, as a browser shows it in place of the image. */
