@@ -429,6 +429,12 @@ export class PreviewProgress {
     const start = this.rowStarts[index] ?? rows.length;
     const end = this.rowStarts[index + 1] ?? rows.length;
     const fresh = toEntries([block], index, start);
+    // A list drawn ahead by its first items keeps the rows of those that read the same, so
+    // that they are not drawn again.
+    for (let i = 0; i < fresh.length && start + i < end; i++) {
+      const old = rows[start + i];
+      if (old && sameItemRow(old, fresh[i] as Entry)) fresh[i] = old;
+    }
     this.blocks[index] = block;
     const shift = fresh.length - (end - start);
     for (let i = index + 1; i < this.rowStarts.length; i++) {
@@ -439,3 +445,25 @@ export class PreviewProgress {
     return rows;
   }
 }
+
+/** Whether two rows of a list's own items draw the same; false for rows of nested items. */
+function sameItemRow(a: Entry, b: Entry): boolean {
+  if (a.kind !== 'item' || b.kind !== 'item' || a.outer || b.outer || a.part || b.part) {
+    return false;
+  }
+  return (
+    a.key === b.key &&
+    a.gap === b.gap &&
+    a.index === b.index &&
+    a.list.ordered === b.list.ordered &&
+    a.list.start === b.list.start &&
+    a.list.spread === b.list.spread &&
+    visible(a.item) === visible(b.item)
+  );
+}
+
+/** What a reader sees of a node: link targets and titles never show. */
+const visible = (node: ListItem) =>
+  JSON.stringify(node, (key, value: unknown) =>
+    key === 'url' || key === 'title' ? undefined : value,
+  );
