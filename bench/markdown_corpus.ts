@@ -99,14 +99,17 @@ function openFence(size: number): string {
 const listItems = (count: number, prefix: string) =>
   Array.from({ length: count }, (_, i) => `${prefix}elemento ${i} con *énfasis*`).join('\n');
 
+const MIXED_UNIT = '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ';
+
 /** Notes whose cost is in the drawing: one long line of inline marks, long code, long lists. */
 export function drawCorpus(): CorpusEntry[] {
   return [
     { name: 'emphasis line 100 KB', markdown: fill('*a* ', 100 * KB) },
     { name: 'code span line 100 KB', markdown: fill('`a` ', 100 * KB) },
     { name: 'link line 100 KB', markdown: fill('[a](b) ', 100 * KB) },
-    { name: 'mixed line 100 KB', markdown: fill('**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ', 100 * KB) },
+    { name: 'mixed line 100 KB', markdown: fill(MIXED_UNIT, 100 * KB) },
     { name: 'entity line 100 KB', markdown: fill('&amp; &#123; &copy; &#x41; ', 100 * KB) },
+    { name: 'mixed line 1 MB', markdown: fill(MIXED_UNIT, ONE_MB) },
     { name: 'open fence 1 MB', markdown: openFence(ONE_MB) },
     { name: 'long list of 10,000 items', markdown: listItems(10_000, '- ') },
     { name: 'nested list of 10,000 items', markdown: `- lista\n${listItems(10_000, '  - ')}` },

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
-import { openCard } from '../e2e/app_driver';
+import { openCard, search } from '../e2e/app_driver';
 import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
 import type { BenchWindow, SeedRow } from './hooks';
 import { largeCorpus, markdownCorpus, type CorpusEntry } from './markdown_corpus';
@@ -224,6 +224,9 @@ async function measureInApp(
 ): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke' | 'scroll'>> {
   await page.goto(url);
   await page.getByTestId('note-title').first().waitFor({ timeout: SETTLE_TIMEOUT_MS });
+  // The list draws the cards near the screen only: find the note's card by its title.
+  await search(page, entry.name);
+  await page.getByTestId('note-title').filter({ hasText: entry.name }).first().waitFor();
   await armTap(page, { kind: 'editor' });
   await openCard(page, entry.name);
   const editorOpen = await settleTap(page);

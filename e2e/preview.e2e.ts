@@ -150,6 +150,8 @@ it('draws the wide table as it is scrolled to, down to its last row and across t
 const DRAWN: readonly [string, string, string, string][] = [
   ['emphasis line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '*a*'],
   ['mixed line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
+  ['code span line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '`a`'],
+  ['link line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '[a](b)'],
   ['open fence 1 MB', '\nconst ultima_linea = 1;', 'const ultima_linea = 1;', '```'],
 ];
 
@@ -179,3 +181,91 @@ it.each(DRAWN)(
   },
   300_000,
 );
+
+// Each styled piece, and what it must look like.
+const PIECES: readonly [string, string, Partial<Record<string, string | RegExp>>][] = [
+  ['*cursiva*', 'cursiva', { fontStyle: 'italic', fontWeight: '400' }],
+  ['**negrita**', 'negrita', { fontWeight: '700', fontStyle: 'normal' }],
+  ['~~tachado~~', 'tachado', { textDecorationLine: 'line-through' }],
+  ['[enlace](https://example.com)', 'enlace', { textDecorationLine: 'underline' }],
+  ['`código`', 'código', { fontFamily: /monospace/, fontSize: '14px' }],
+  ['<u>subrayado</u>', 'subrayado', { textDecorationLine: 'underline' }],
+  ['<s>[ambos](x)</s>', 'ambos', { textDecorationLine: 'underline line-through' }],
+  ['<sub>abajo</sub>', 'abajo', { fontSize: '12px' }],
+  ['<mark>marcado</mark>', 'marcado', {}],
+];
+
+it('draws each styled piece inside a line in its own style, on the text around it', async () => {
+  const { page, context, errors } = await openApp();
+  await page.getByText('No se encontraron notas').waitFor();
+  const markdown = `Antes ${PIECES.map(([typed]) => typed).join(' y ')} después.`;
+  await newNote(page, 'Estilos', markdown);
+  await openCard(page, 'Estilos');
+  await page.getByLabel('Vista Previa Markdown').click();
+  const preview = page.getByTestId('markdown-preview');
+  await preview.getByText('después.', { exact: false }).waitFor(SLOW);
+
+  const looks = await preview.evaluate(
+    (root, texts) => {
+      // The paragraph's own text: the innermost element that holds all of it.
+      const line = [...root.querySelectorAll('*')]
+        .filter((el) => /^Antes .* después\.$/.test(el.textContent ?? ''))
+        .pop();
+      const look = (el: Element) => {
+        const style = getComputedStyle(el);
+        return {
+          fontStyle: style.fontStyle,
+          fontWeight: style.fontWeight,
+          textDecorationLine: style.textDecorationLine,
+          fontFamily: style.fontFamily,
+          fontSize: style.fontSize,
+          color: style.color,
+          backgroundColor: style.backgroundColor,
+          display: style.display,
+          userSelect: style.userSelect,
+        };
+      };
+      const pieces = texts.map((text) => {
+        // The innermost: a piece inside another shows the same text.
+        const el = [...(line?.querySelectorAll('*') ?? [])]
+          .filter((e) => e.textContent === text)
+          .pop();
+        return el ? look(el) : null;
+      });
+      return { line: line ? look(line) : null, pieces };
+    },
+    PIECES.map(([, text]) => text),
+  );
+
+  const line = looks.line;
+  expect(line).not.toBeNull();
+  PIECES.forEach(([typed, , wanted], i) => {
+    const piece = looks.pieces[i];
+    expect([typed, piece]).toEqual([typed, expect.objectContaining({ display: 'inline' })]);
+    // What the piece does not set comes from the text around it.
+    const expected: Record<string, unknown> = {
+      fontStyle: line?.fontStyle,
+      fontWeight: line?.fontWeight,
+      textDecorationLine: 'none',
+      fontFamily: line?.fontFamily,
+      fontSize: line?.fontSize,
+      userSelect: 'none',
+      ...Object.fromEntries(
+        Object.entries(wanted).map(([key, value]) => [
+          key,
+          value instanceof RegExp ? expect.stringMatching(value) : value,
+        ]),
+      ),
+    };
+    expect([typed, piece]).toEqual([typed, expect.objectContaining(expected)]);
+  });
+  // A link and a marked text stand out from the text around them.
+  const link = looks.pieces[PIECES.findIndex(([, text]) => text === 'enlace')];
+  const marked = looks.pieces[PIECES.findIndex(([, text]) => text === 'marcado')];
+  const code = looks.pieces[PIECES.findIndex(([, text]) => text === 'código')];
+  expect(link?.color).not.toBe(line?.color);
+  expect(marked?.backgroundColor).not.toBe(line?.backgroundColor);
+  expect(code?.backgroundColor).not.toBe(line?.backgroundColor);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 300_000);

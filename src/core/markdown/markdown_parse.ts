@@ -25,6 +25,7 @@ export type PreviewBlock = RootContent | RawBlock;
 const MAX_NESTING = 100;
 // The least of a paragraph worth drawing ahead of its parse: a few lines.
 const MIN_PART = 1024;
+const IN_PART = new Set(['paragraph_open', 'table_open', 'bullet_list_open', 'ordered_list_open']);
 // About how many characters of work between two looks at the clock.
 const CLOCK_EVERY = 1024;
 
@@ -259,11 +260,9 @@ export class MarkdownJob {
           continue;
         }
         // Of the blocks that do not fit, only a paragraph is drawn in part, its first lines,
-        // and a table, its first rows.
-        const kind = this.core.tokens[block.from]?.type;
-        if (partial && (left < MIN_PART || (kind !== 'paragraph_open' && kind !== 'table_open'))) {
-          break;
-        }
+        // a table, its first rows, and a list, its first items.
+        const kind = this.core.tokens[block.from]?.type ?? '';
+        if (partial && (left < MIN_PART || !IN_PART.has(kind))) break;
         const built = this.buildProvisional(block, partial ? left : Infinity);
         this.queue[this.head++] = null;
         block.shown = partial ? '' : visibleJson(built);
@@ -451,6 +450,8 @@ export class MarkdownJob {
         copies.push(...tokens.slice(block.to - 2, block.to));
         break;
       }
+      // A list's first items, at whatever depth: the items left open end with the tokens.
+      if (token.type === 'list_item_open' && used >= chars) break;
       if (token.type !== 'inline') {
         copies.push(token);
         continue;

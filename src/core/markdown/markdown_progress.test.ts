@@ -160,6 +160,34 @@ describe('PreviewProgress', () => {
     expect(progress.getSnapshot().footnotes).not.toBeNull();
   });
 
+  it.each([
+    ['a list', `${'- elemento con *énfasis*\n'.repeat(6000)}`],
+    ['a list inside an item', `- lista\n${'  - elemento con *énfasis*\n'.repeat(6000)}`],
+  ])('draws %s of thousands of items by its first ones before the rest is read', (_, markdown) => {
+    const states = drive(markdown);
+    const drawn = states.find((state) => state.rows.length > 0)?.rows ?? [];
+    const items = parseMarkdown(markdown).length;
+    expect(items).toBe(1);
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(1000);
+    expect(states[states.length - 1]?.rows.length).toBeGreaterThanOrEqual(6000);
+  });
+
+  it('makes the rows of a long line of marks over many slices, adding to them in order', () => {
+    // After more code than is drawn ahead, so that the line is drawn once final.
+    const code = `\`\`\`\n${'const x = 1;\n'.repeat(500)}\`\`\`\n\n`;
+    const markdown = `${code.repeat(3)}${'*a* `b` [c](d) '.repeat(20_000)}fin`;
+    const states = drive(markdown);
+    const last = states[states.length - 1]?.rows ?? [];
+    expect(shape(last)).toEqual(shape(onePass(parseMarkdown(markdown))));
+    expect(last.length).toBeGreaterThan(500);
+    // No state adds more than a slice's share of the rows.
+    for (let i = 1; i < states.length; i++) {
+      const added = (states[i]?.rows.length ?? 0) - (states[i - 1]?.rows.length ?? 0);
+      expect(added).toBeLessThanOrEqual(100);
+    }
+  });
+
   it('parses a note of up to 16 KB in one pass, leaving nothing to do', () => {
     const markdown = `Start[^first]\n\n${body(40)}\n\n${definitions}\n`.slice(0, 16 * 1024);
     expect(markdown.length).toBeGreaterThan(8 * 1024);

@@ -60,23 +60,37 @@ export function footnoteEntries(footnotes: Footnotes): Entry[] {
 export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore = 0): Entry[] {
   const entries: Entry[] = [];
   blocks.forEach((block, i) => {
-    if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
-    const b = first + i;
-    const gap = rowsBefore + entries.length ? BLOCK_GAP : 0;
-    if (block.type === 'paragraph') {
-      paragraphRows(block).forEach((part, index) => {
-        const key = index === 0 ? String(b) : `${b}:${index}`;
-        entries.push({ kind: 'block', key, gap: index === 0 ? gap : 0, block: part });
-      });
-      return;
+    for (const rows of blockEntries(block, first + i, rowsBefore + entries.length > 0)) {
+      for (const row of rows) entries.push(row);
     }
-    if (block.type !== 'list') {
-      entries.push({ kind: 'block', key: String(b), gap, block });
-      return;
-    }
-    listRows(entries, block, String(b), gap, []);
   });
   return entries;
+}
+
+/**
+ * The rows of block `b`, in runs of bounded cost: a long paragraph's rows one at a time, as
+ * cutting a line of a megabyte into rows takes longer than a frame; the rows of other blocks,
+ * cheap to make, all in one run.
+ */
+function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generator<Entry[]> {
+  if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
+  const gap = after ? BLOCK_GAP : 0;
+  if (block.type === 'paragraph') {
+    let index = 0;
+    for (const part of paragraphRows(block)) {
+      const key = index === 0 ? String(b) : `${b}:${index}`;
+      yield [{ kind: 'block', key, gap: index === 0 ? gap : 0, block: part }];
+      index++;
+    }
+    return;
+  }
+  if (block.type !== 'list') {
+    yield [{ kind: 'block', key: String(b), gap, block }];
+    return;
+  }
+  const entries: Entry[] = [];
+  listRows(entries, block, String(b), gap, []);
+  yield entries;
 }
 
 /** The rows of a list drawn inside `outer` items, each item's first with `gap` or an item gap. */
@@ -191,7 +205,10 @@ const REOPENED_TAGS = 32;
  * a copy, and an HTML formatting tag open at the cut is opened again, so the text reads the
  * same on both sides.
  */
-function paragraphRows(paragraph: Paragraph): Paragraph[] {
+function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
+  // The first row waits for a second: a paragraph that needs no cut is drawn as it is.
+  let held: Paragraph | null = null;
+  let count = 0;
   const rows: Paragraph[] = [];
   let stack: Frame[] = [{ node: null, children: [], openTags: [], deeper: 0 }];
   let weight = 0;
@@ -237,7 +254,7 @@ function paragraphRows(paragraph: Paragraph): Paragraph[] {
     }
   };
 
-  const add = (nodes: readonly PhrasingContent[]) => {
+  function* add(nodes: readonly PhrasingContent[]): Generator<Paragraph> {
     for (const node of nodes) {
       if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
       else if (node.type === 'inlineCode') {
@@ -247,7 +264,7 @@ function paragraphRows(paragraph: Paragraph): Paragraph[] {
         const frame: Frame = { node, children: [], openTags: [], deeper: 0 };
         stack.push(frame);
         weight += PIECE_WEIGHT;
-        add(node.children);
+        yield* add(node.children);
         // A cut inside put a copy of this frame in its place.
         const now = stack.pop() as Frame;
         if (now.children.length) top().children.push({ ...node, children: now.children });
@@ -260,12 +277,27 @@ function paragraphRows(paragraph: Paragraph): Paragraph[] {
       }
       // A row already far past its size, with no space to cut at: cut between pieces.
       if (weight > LONGEST_WORD) cut();
+      // Rows come out as they are cut.
+      if (rows.length) yield* flushRows();
     }
-  };
+  }
 
-  add(paragraph.children);
+  function* flushRows(): Generator<Paragraph> {
+    for (const row of rows.splice(0, rows.length)) {
+      count++;
+      if (count === 1) held = row;
+      else {
+        if (held) yield held;
+        held = null;
+        yield row;
+      }
+    }
+  }
+
+  yield* add(paragraph.children);
   cut();
-  return rows.length > 1 ? rows : [paragraph];
+  yield* flushRows();
+  if (count <= 1) yield paragraph;
 }
 
 function nextSpace(text: string, from: number): number {
@@ -314,6 +346,8 @@ export interface PreviewState {
 // follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
 const AHEAD_CHARS = 4 * 1024;
+// Runs of rows made a slice: a long paragraph's rows cost tens of microseconds each.
+const ROW_RUNS_A_SLICE = 64;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -330,6 +364,13 @@ export class PreviewProgress {
   private readonly blocks: PreviewBlock[] = [];
   private readonly rowStarts: number[] = [];
   private readonly slices: RepeatedSlices;
+  /** Blocks whose rows are not made yet, and the block whose rows are being made. */
+  private readonly backlog: JobOutput[] = [];
+  private filling: {
+    index: number;
+    runs: Generator<Entry[]>;
+    fresh: Entry[] | null;
+  } | null = null;
   private readonly listeners = new Listeners();
 
   /** `later` runs each slice in a task of its own: the app's next task, or a benchmark's. */
@@ -352,7 +393,7 @@ export class PreviewProgress {
     // the slice and more: then what is drawn ahead waits for the next one.
     if (!job.done && performance.now() <= deadline + SLICE_MS) job.showAhead(AHEAD_CHARS);
     else this.aheadLeft = !job.done;
-    this.append(job.take());
+    this.append(job.take(), deadline === Infinity ? Infinity : ROW_RUNS_A_SLICE);
   }
 
   readonly getSnapshot = (): PreviewState => this.state;
@@ -395,28 +436,55 @@ export class PreviewProgress {
     return this.finished || !this.listeners.size;
   }
 
-  private append(outputs: readonly JobOutput[]): void {
+  /**
+   * Takes the job's new blocks and makes their rows, at most `budget` runs of them (a long
+   * paragraph's rows one a run): what is left waits for the next slice.
+   */
+  private append(outputs: readonly JobOutput[], budget = ROW_RUNS_A_SLICE): void {
+    for (const output of outputs) this.backlog.push(output);
     let rows: Entry[] | null = null;
     const added: PreviewBlock[] = [];
     let replaced = false;
-    for (const { index, block, replace } of outputs) {
-      if (replace) {
-        rows = this.replaceRows(rows ?? [...this.state.rows], index, block);
-        replaced = true;
-        continue;
+    for (let runs = 0; runs < budget;) {
+      if (!this.filling) {
+        const next = this.backlog.shift();
+        if (!next) break;
+        const { index, block, replace } = next;
+        rows ??= [...this.state.rows];
+        this.blocks[index] = block;
+        if (replace) replaced = true;
+        else {
+          this.rowStarts[index] = rows.length;
+          added.push(block);
+        }
+        const start = replace ? (this.rowStarts[index] ?? rows.length) : rows.length;
+        this.filling = {
+          index,
+          runs: blockEntries(block, index, start > 0),
+          // A block's final form goes in place of its first drawing once all its rows are made.
+          fresh: replace ? [] : null,
+        };
       }
-      rows ??= [...this.state.rows];
-      this.blocks[index] = block;
-      this.rowStarts[index] = rows.length;
-      for (const row of toEntries([block], index, rows.length)) rows.push(row);
-      added.push(block);
+      const filling = this.filling;
+      for (; runs < budget; runs++) {
+        const run = filling.runs.next();
+        if (run.done) {
+          rows ??= [...this.state.rows];
+          if (filling.fresh) rows = this.replaceRows(rows, filling.index, filling.fresh);
+          this.filling = null;
+          break;
+        }
+        rows ??= [...this.state.rows];
+        for (const row of run.value) (filling.fresh ?? rows).push(row);
+      }
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
       this.counter = new FootnoteCounter(this.job?.footnoteIdentifiers);
       this.counter.add(this.blocks);
     } else this.counter.add(added);
-    const footnotes = this.job?.done ? this.counter.finish() : null;
+    const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
+    const footnotes = allDrawn ? this.counter.finish() : null;
     if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {
@@ -427,11 +495,15 @@ export class PreviewProgress {
     };
   }
 
-  private replaceRows(rows: Entry[], index: number, block: PreviewBlock): Entry[] {
+  private replaceRows(rows: Entry[], index: number, fresh: Entry[]): Entry[] {
     const start = this.rowStarts[index] ?? rows.length;
     const end = this.rowStarts[index + 1] ?? rows.length;
-    const fresh = toEntries([block], index, start);
-    this.blocks[index] = block;
+    // A list drawn ahead by its first items keeps the rows of those that read the same, so
+    // that they are not drawn again.
+    for (let i = 0; i < fresh.length && start + i < end; i++) {
+      const old = rows[start + i];
+      if (old && sameItemRow(old, fresh[i] as Entry)) fresh[i] = old;
+    }
     const shift = fresh.length - (end - start);
     for (let i = index + 1; i < this.rowStarts.length; i++) {
       const at = this.rowStarts[i];
@@ -441,3 +513,25 @@ export class PreviewProgress {
     return rows;
   }
 }
+
+/** Whether two rows of a list's own items draw the same; false for rows of nested items. */
+function sameItemRow(a: Entry, b: Entry): boolean {
+  if (a.kind !== 'item' || b.kind !== 'item' || a.outer || b.outer || a.part || b.part) {
+    return false;
+  }
+  return (
+    a.key === b.key &&
+    a.gap === b.gap &&
+    a.index === b.index &&
+    a.list.ordered === b.list.ordered &&
+    a.list.start === b.list.start &&
+    a.list.spread === b.list.spread &&
+    visible(a.item) === visible(b.item)
+  );
+}
+
+/** What a reader sees of a node: link targets and titles never show. */
+const visible = (node: ListItem) =>
+  JSON.stringify(node, (key, value: unknown) =>
+    key === 'url' || key === 'title' ? undefined : value,
+  );

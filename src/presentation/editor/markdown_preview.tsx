@@ -48,6 +48,7 @@ import {
 import { plainText } from '../../core/markdown/markdown_tree';
 
 import { nearView, sameSpan, TableBlock, type TableParts } from './markdown_table';
+import { styledText } from './styled_text';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
@@ -592,10 +593,10 @@ function renderRuns<T>(
     if (run.kind === 'break') return '\n';
     if (ctx.inlineDepth >= MAX_INLINE_DEPTH) return runText(run, text);
     const inner = formatCtx(run.tag, ctx);
-    return (
-      <Txt key={key} style={formatStyle(run.tag, inner)}>
-        {renderRuns(run.children, inner, draw, text)}
-      </Txt>
+    return styledText(
+      key,
+      formatStyle(run.tag, inner),
+      renderRuns(run.children, inner, draw, text),
     );
   });
 }
@@ -646,7 +647,7 @@ function formatStyle(tag: FormatTag, inner: Ctx): TextStyle {
       return codeSpan(inner.size);
     case 'sub':
     case 'sup':
-      return { fontSize: inner.size };
+      return sized(inner.size);
     case 'mark':
       return styles.mark;
   }
@@ -665,6 +666,18 @@ const decorationOf = madeOnce((line: TextStyle['textDecorationLine']): TextStyle
   textDecorationLine: line,
 }));
 
+const sized = madeOnce((fontSize: number): TextStyle => ({ fontSize }));
+
+const linkStyle = madeOnce((line: TextStyle['textDecorationLine']): TextStyle => ({
+  ...styles.link,
+  ...decorationOf(line),
+}));
+
+const footnoteReference = madeOnce((size: number): TextStyle => ({
+  ...styles.footnoteReference,
+  fontSize: Math.round(size * 0.8),
+}));
+
 const codeSpan = madeOnce((size: number): TextStyle => ({
   fontFamily: MONOSPACE,
   fontSize: Math.round(size * 0.9),
@@ -680,59 +693,35 @@ function renderInline(node: PhrasingContent, key: string, ctx: Ctx): ReactNode {
     case 'text':
       return node.value.replace(LINE_ENDING, ' ');
     case 'emphasis':
-      return (
-        <Txt key={key} style={styles.italic}>
-          {renderInlines(node.children, inner)}
-        </Txt>
-      );
+      return styledText(key, styles.italic, renderInlines(node.children, inner));
     case 'strong':
-      return (
-        <Txt key={key} style={styles.bold}>
-          {renderInlines(node.children, inner)}
-        </Txt>
-      );
+      return styledText(key, styles.bold, renderInlines(node.children, inner));
     case 'delete': {
       const struck = { ...inner, strike: true };
-      return (
-        <Txt key={key} style={decorationStyle(struck)}>
-          {renderInlines(node.children, struck)}
-        </Txt>
-      );
+      return styledText(key, decorationStyle(struck), renderInlines(node.children, struck));
     }
     case 'link':
     case 'linkReference': {
       // Styled as a link and nothing more: no handler, no href, so no <a> on the web.
       const underlined = { ...inner, underline: true };
-      return (
-        <Txt key={key} style={[styles.link, decorationStyle(underlined)]}>
-          {renderInlines(node.children, underlined)}
-        </Txt>
+      return styledText(
+        key,
+        linkStyle(decoration(underlined)),
+        renderInlines(node.children, underlined),
       );
     }
     case 'inlineCode':
-      return (
-        <Txt key={key} style={codeSpan(ctx.size)}>
-          {node.value.replace(LINE_ENDING, ' ')}
-        </Txt>
-      );
+      return styledText(key, codeSpan(ctx.size), node.value.replace(LINE_ENDING, ' '));
     case 'break':
       return '\n';
     case 'image':
     case 'imageReference':
       // Never loaded: the app reads nothing from the network or disk for a note.
-      return (
-        <Txt key={key} style={styles.image}>
-          {node.alt ? `🖼 ${node.alt}` : '🖼'}
-        </Txt>
-      );
+      return styledText(key, styles.image, node.alt ? `🖼 ${node.alt}` : '🖼');
     case 'footnoteReference': {
       const number = ctx.footnotes.get(node.identifier);
       if (number === undefined) return `[^${node.label ?? node.identifier}]`;
-      return (
-        <Txt key={key} style={[styles.footnoteReference, { fontSize: Math.round(ctx.size * 0.8) }]}>
-          {superscript(number)}
-        </Txt>
-      );
+      return styledText(key, footnoteReference(ctx.size), superscript(number));
     }
     case 'html':
       return node.value;
