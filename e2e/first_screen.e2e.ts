@@ -148,11 +148,9 @@ it('answers searches, chips, a save and a pin during the start as after it', asy
   );
   const readsOf = (log: [string, string][]) =>
     log
-      .filter(([, sql]) =>
-        /^SELECT tags FROM notes$|ORDER BY is_pinned|^PRAGMA quick_check$/.test(sql),
-      )
+      .filter(([, sql]) => /AS tags FROM notes$|ORDER BY is_pinned|^PRAGMA quick_check$/.test(sql))
       .map(([step, sql]) => {
-        const what = sql.startsWith('SELECT tags')
+        const what = sql.endsWith('AS tags FROM notes')
           ? 'tags'
           : sql.startsWith('PRAGMA')
             ? 'check'

@@ -104,7 +104,8 @@ describe('a file an earlier store made', () => {
     const again = new DatabaseHelper(recordingDriver(dir, []));
     expect(await again.getAllTags({ beforeCheck: true })).toEqual(tagsBefore);
     const after = new Database(path.join(dir, 'quillory.db'), { readonly: true });
-    const plan = after.prepare('EXPLAIN QUERY PLAN SELECT tags FROM notes').all();
+    const tagsStatement = statements.find((s) => s.includes('group_concat'))!;
+    const plan = after.prepare(`EXPLAIN QUERY PLAN ${tagsStatement}`).all();
     expect(JSON.stringify(plan)).toContain('COVERING INDEX notes_tags_by_id');
     expect(
       [
@@ -142,7 +143,7 @@ describe('a file an earlier store made', () => {
     // The first screen is drawn; the check and the copy's reading are under way.
     await store.insertNote(note('durante el inicio'));
     const at = (test: (s: string) => boolean) => statements.findIndex(test);
-    const tagsRead = at((s) => s === 'SELECT tags FROM notes');
+    const tagsRead = at((s) => /^SELECT group_concat\(.*\btags\b.*\) AS tags FROM notes$/.test(s));
     const notesRead = at((s) => s.includes('ORDER BY is_pinned DESC, updated_at DESC, id LIMIT'));
     const check = at((s) => s === 'PRAGMA quick_check');
     const insert = at((s) => s.startsWith('INSERT'));

@@ -29,6 +29,8 @@ const NOTES_INDEXES = [
 ];
 const INDEX_NAMES = NOTES_INDEXES.map((sql) => /EXISTS (\w+)/.exec(sql)![1]!);
 
+const TAGS_JOINED = "group_concat(CASE WHEN typeof(tags) = 'text' THEN tags END, ',') AS tags";
+
 /** A read of the start: answered before the file's check has ended (see `fileChecked`). */
 export type StartRead = { beforeCheck?: boolean };
 
@@ -308,11 +310,11 @@ export class DatabaseHelper {
     const db = await this._checked(read);
     const { index } = await copyOf(db).whole(db);
     if (index) return index.allTags(ALL_TAGS);
-    const rows = await db.query('notes', { columns: ['tags'] });
-    return buildTagList(
-      rows.map((row) => row['tags']),
-      ALL_TAGS,
-    );
+    // The tags cross as one text: a row at a time, their crossing cost more than the read. The
+    // pieces are split at commas, so joining the texts with commas gives the same pieces, in the
+    // order of the plain scan; texts only, as the list takes no other value.
+    const rows = await db.query('notes', { columns: [TAGS_JOINED] });
+    return buildTagList([rows[0]?.['tags']], ALL_TAGS);
   }
 }
 
