@@ -227,3 +227,21 @@ describe('a damaged file that needs nothing added', () => {
     expect([now.equals(bytes), fs.readdirSync(dir)]).toEqual([true, ['quillory.db']]);
   });
 });
+
+describe('the tag list of a table another tool filled', () => {
+  it('takes only the texts of the tags column, in the order of the rows', async () => {
+    const dir = makeTempDir();
+    const raw = new Database(path.join(dir, 'quillory.db'));
+    raw.exec('CREATE TABLE notes (id, title, content, tags, is_pinned, updated_at)');
+    raw.exec('PRAGMA user_version = 1');
+    raw.exec(
+      "INSERT INTO notes VALUES (1, 't', 'c', 'b, a', 0, 'x'), (2, 't', 'c', 5, 0, 'x'), " +
+        "(3, 't', 'c', X'632C64', 0, 'x'), (4, 't', 'c', NULL, 0, 'x'), (5, 't', 'c', 1.5, 0, 'x'), " +
+        "(6, 't', 'c', ' , c,a', 0, 'x')",
+    );
+    raw.close();
+    const store = new DatabaseHelper(recordingDriver(dir, []));
+    expect(await store.getAllTags()).toEqual(['Todos', 'b', 'a', 'c']);
+    expect(indexes(dir)).toEqual([]);
+  });
+});
