@@ -119,7 +119,14 @@ function expectList(
 it('answers searches, chips, a save and a pin during the start as after it', async () => {
   const rows = seedRows();
   app = await openApp(async (context) => {
-    await probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', ...inserts(rows)]);
+    // The file as the app leaves it after its first start: the table and its two indexes.
+    await probeDatabase(context, [
+      APP_NOTES_TABLE,
+      'CREATE INDEX notes_by_order ON notes (is_pinned DESC, updated_at DESC)',
+      'CREATE INDEX notes_tags_by_id ON notes (id, tags)',
+      'PRAGMA user_version = 1',
+      ...inserts(rows),
+    ]);
     await context.addInitScript({ path: path.join(__dirname, 'in_page', 'hold_copy.js') });
   });
   const { page } = app;
@@ -132,16 +139,31 @@ it('answers searches, chips, a save and a pin during the start as after it', asy
   await untilListed(page, expected(rows, '', 'Todos'));
   expectList('start', await shown(page), expected(rows, '', 'Todos'), false);
 
-  // The tags are read, and only then the notes.
-  const log = await copy.log();
-  const reads = log
-    .filter(([, sql]) => /^SELECT tags FROM notes$|ORDER BY is_pinned/.test(sql))
-    .map(([step, sql]) => `${step} ${sql.startsWith('SELECT tags') ? 'tags' : 'notes'}`);
-  expect(reads.slice(0, 4)).toEqual([
+  // The tags are read, and only then the notes; the file's check, which reads every page, after
+  // them.
+  await page.waitForFunction(() =>
+    (window as unknown as Held).__statementLog.some(
+      (entry) => entry[0] === 'finalize' && entry[1] === 'PRAGMA quick_check',
+    ),
+  );
+  const readsOf = (log: [string, string][]) =>
+    log
+      .filter(([, sql]) => /AS tags FROM notes$|ORDER BY is_pinned|^PRAGMA quick_check$/.test(sql))
+      .map(([step, sql]) => {
+        const what = sql.endsWith('AS tags FROM notes')
+          ? 'tags'
+          : sql.startsWith('PRAGMA')
+            ? 'check'
+            : 'notes';
+        return `${step} ${what}`;
+      });
+  expect(readsOf(await copy.log()).slice(0, 6)).toEqual([
     'prepare tags',
     'finalize tags',
     'prepare notes',
     'finalize notes',
+    'prepare check',
+    'finalize check',
   ]);
 
   // A scroll to the end of the first cards finds the loading row, not the end of the list.
@@ -208,6 +230,13 @@ it('answers searches, chips, a save and a pin during the start as after it', asy
   });
   await titled(page, 'nueva casa').waitFor();
   await onePieceHeld();
+  // The save was written only once the check had found the file sound.
+  const written = await copy.log();
+  const checkEnd = written.findIndex(
+    ([s, sql]) => s === 'finalize' && sql === 'PRAGMA quick_check',
+  );
+  const insert = written.findIndex(([s, sql]) => s === 'prepare' && sql.startsWith('INSERT'));
+  expect([checkEnd >= 0, insert > checkEnd]).toEqual([true, true]);
 
   const unpin = expected(rows, '', 'Todos')[1]!;
   await cards(page).filter({ hasText: unpin }).getByLabel('Desfijar nota').click();

@@ -18,6 +18,22 @@ export const CREATE_NOTES_TABLE =
 
 export const ALL_TAGS = 'Todos';
 
+/**
+ * The list's order, so that its first rows are read without a sort of the whole table, and the
+ * tags by id, so that the tag list reads them without reading every note. Neither is ever the
+ * only way to an answer: every statement gives the same rows without them.
+ */
+const NOTES_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS notes_by_order ON notes (is_pinned DESC, updated_at DESC)',
+  'CREATE INDEX IF NOT EXISTS notes_tags_by_id ON notes (id, tags)',
+];
+const INDEX_NAMES = NOTES_INDEXES.map((sql) => /EXISTS (\w+)/.exec(sql)![1]!);
+
+const TAGS_JOINED = "group_concat(CASE WHEN typeof(tags) = 'text' THEN tags END, ',') AS tags";
+
+/** A read of the start: answered before the file's check has ended (see `fileChecked`). */
+export type StartRead = { beforeCheck?: boolean };
+
 // Rows per statement of a batch insert: 500 bound values, within every SQLite build's limit.
 const ROWS_PER_INSERT = 100;
 
@@ -46,7 +62,37 @@ export class DatabaseHelper {
   private async _initDB(): Promise<SqliteDatabase> {
     const directory = await this.driver.defaultDatabaseDirectory();
     const path = directory.replace(/[\\/]+$/, '') + this.driver.pathSeparator + 'quillory.db';
-    return openDatabase(this.driver, path, { version: 1, onCreate: (db) => this._createDB(db) });
+    return openDatabase(this.driver, path, {
+      version: 1,
+      onCreate: (db) => this._createDB(db),
+      onOpen: {
+        lacks: async (db) => {
+          const { own, indexes } = await notesSchema(db);
+          return own && INDEX_NAMES.some((name) => !indexes.includes(name));
+        },
+        add: async (db) => {
+          // A table some other tool made is left as it is.
+          if (!(await notesSchema(db)).own) return;
+          for (const sql of NOTES_INDEXES) await db.execute(sql);
+        },
+      },
+    });
+  }
+
+  /**
+   * Resolves once SQLite has found the file sound; a damaged file fails it. Every other read and
+   * write of the store waits for it, apart from the start's reads asked for `beforeCheck`: a
+   * screen that draws those before it must take them back when it fails.
+   */
+  async fileChecked(): Promise<void> {
+    await (await this.database).checked();
+  }
+
+  /** The open database, found sound unless the read is one of the start's. */
+  private async _checked(read: StartRead = {}): Promise<SqliteDatabase> {
+    const db = await this.database;
+    if (!read.beforeCheck) await db.checked();
+    return db;
   }
 
   private async _createDB(db: SqliteDatabase): Promise<void> {
@@ -176,27 +222,28 @@ export class DatabaseHelper {
     search: string,
     tag: string,
     count: number,
+    read: StartRead = {},
   ): Promise<{ notes: Note[]; complete: boolean }> {
-    const answer = this._searches.then(() => this._getFirstNotes(search, tag, count));
+    const answer = this._searches.then(() => this._getFirstNotes(search, tag, count, read));
     this._searches = answer.catch(() => undefined);
     return answer;
   }
 
   /** Resolves once the copy is whole (or known not to be kept for this table). */
   async searchCopyReady(): Promise<void> {
-    const db = await this.database;
+    const db = await this._checked();
     await copyOf(db).current(db);
   }
 
   private async _getNotes(search: string, tag: string): Promise<Note[]> {
-    const db = await this.database;
+    const db = await this._checked();
     const index = await copyOf(db).current(db);
     if (index) return index.notes(search, tag === ALL_TAGS ? undefined : tag);
     return this._queryNotes(db, search, tag);
   }
 
-  private async _getFirstNotes(search: string, tag: string, count: number) {
-    const db = await this.database;
+  private async _getFirstNotes(search: string, tag: string, count: number, read: StartRead) {
+    const db = await this._checked(read);
     const copy = copyOf(db);
     const { dataVersion, index } = await copy.whole(db);
     if (index)
@@ -206,6 +253,8 @@ export class DatabaseHelper {
       };
     if (index === null) return { notes: await this._queryNotes(db, search, tag), complete: true };
     const notes = await this._queryNotes(db, search, tag, count + 1);
+    // The check reads every page once: after the first rows, and before any write.
+    db.checked().catch(() => undefined);
     copy.read(db, dataVersion);
     return notes.length > count
       ? { notes: notes.slice(0, count), complete: false }
@@ -257,15 +306,15 @@ export class DatabaseHelper {
   }
 
   /** "Todos", then each distinct tag in use, trimmed, in order of first appearance. */
-  async getAllTags(): Promise<readonly string[]> {
-    const db = await this.database;
+  async getAllTags(read: StartRead = {}): Promise<readonly string[]> {
+    const db = await this._checked(read);
     const { index } = await copyOf(db).whole(db);
     if (index) return index.allTags(ALL_TAGS);
-    const rows = await db.query('notes', { columns: ['tags'] });
-    return buildTagList(
-      rows.map((row) => row['tags']),
-      ALL_TAGS,
-    );
+    // The tags cross as one text: a row at a time, their crossing cost more than the read. The
+    // pieces are split at commas, so joining the texts with commas gives the same pieces, in the
+    // order of the plain scan; texts only, as the list takes no other value.
+    const rows = await db.query('notes', { columns: [TAGS_JOINED] });
+    return buildTagList([rows[0]?.['tags']], ALL_TAGS);
   }
 }
 
@@ -453,6 +502,20 @@ function copyOf(db: SqliteDatabase): TableCopy {
 }
 
 const isExactId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id);
+
+/** Whether `notes` is the table the store made, and the names of its indexes. */
+async function notesSchema(db: SqliteDatabase): Promise<{ own: boolean; indexes: string[] }> {
+  const schema = await db.query('sqlite_master', {
+    columns: ['type', 'name', 'sql'],
+    where: 'tbl_name = ?',
+    whereArgs: ['notes'],
+  });
+  const tables = schema.filter((row) => row['type'] === 'table');
+  return {
+    own: tables.length === 1 && tables[0]!['sql'] === CREATE_NOTES_TABLE.trim(),
+    indexes: schema.filter((row) => row['type'] === 'index').map((row) => String(row['name'])),
+  };
+}
 
 /**
  * Whether the copy can follow every write to this table: the app's own table with no trigger.

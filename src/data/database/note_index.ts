@@ -85,14 +85,20 @@ export async function buildTagList(
 ): Promise<readonly string[]> {
   const slices = new WorkSlices();
   const set = new Set<string>([allTag]);
+  // Most pieces repeat one seen before, as it was written: those need no trimming.
+  const seen = new Set<string>();
   let pieces = 0;
   for (const text of texts) {
     if (typeof text !== 'string' || text === '') continue;
     for (let start = 0; start <= text.length;) {
       let end = text.indexOf(',', start);
       if (end < 0) end = text.length;
-      const tag = trimWhiteSpace(text.slice(start, end));
-      if (tag !== '') set.add(tag);
+      const piece = text.slice(start, end);
+      if (!seen.has(piece)) {
+        seen.add(piece);
+        const tag = trimWhiteSpace(piece);
+        if (tag !== '') set.add(tag);
+      }
       start = end + 1;
       if ((++pieces & 255) === 0) await slices.step();
     }

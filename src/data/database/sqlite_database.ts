@@ -14,6 +14,14 @@ export type OpenOptions = {
   version: number;
   /** Runs inside the opening transaction on a file at version 0. */
   onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
+  /**
+   * What a file may lack beyond its version (the store's indexes): when `lacks` finds any of it
+   * missing, `add` runs inside the opening transaction, after the creation.
+   */
+  onOpen?: {
+    lacks: (db: SqliteDatabase) => Promise<boolean>;
+    add: (db: SqliteDatabase) => Promise<void>;
+  };
 };
 
 /**
@@ -21,16 +29,36 @@ export type OpenOptions = {
  * constants; every value crosses as a bound argument, except NULL, written into the text.
  */
 export class SqliteDatabase {
+  private verdict: Promise<void> | undefined;
+
   constructor(
     readonly path: string,
     private readonly connection: SqliteConnection,
   ) {}
 
-  execute(sql: string): Promise<void> {
+  /**
+   * Resolves once SQLite has found the file sound, checking it now unless that is under way or
+   * done. Every write waits for it: a damaged file must stay exactly as it is, for its notes to
+   * be rescued. A failed check is not kept, so that the next call checks again.
+   */
+  checked(): Promise<void> {
+    if (!this.verdict) {
+      const verdict = this.checkIntegrity();
+      this.verdict = verdict;
+      verdict.catch(() => {
+        if (this.verdict === verdict) this.verdict = undefined;
+      });
+    }
+    return this.verdict;
+  }
+
+  async execute(sql: string): Promise<void> {
+    await this.checked();
     return this.connection.exec(sql);
   }
 
   async insert(table: string, values: RowValues): Promise<number> {
+    await this.checked();
     const columns = Object.keys(values);
     const args: SqlArg[] = [];
     const slots = columns.map((column) => bindOrNull(values[column]!, args));
@@ -41,6 +69,7 @@ export class SqliteDatabase {
   /** Inserts rows of the same columns in one statement. */
   async insertMany(table: string, rows: readonly RowValues[]): Promise<void> {
     if (rows.length === 0) return;
+    await this.checked();
     const columns = Object.keys(rows[0]!);
     const args: SqlArg[] = [];
     const tuples = rows.map(
@@ -58,6 +87,7 @@ export class SqliteDatabase {
     where: string,
     whereArgs: readonly SqlArg[],
   ): Promise<number> {
+    await this.checked();
     const args: SqlArg[] = [];
     const sets = Object.keys(values).map(
       (column) => `${column} = ${bindOrNull(values[column]!, args)}`,
@@ -67,6 +97,7 @@ export class SqliteDatabase {
   }
 
   async delete(table: string, where: string, whereArgs: readonly SqlArg[]): Promise<number> {
+    await this.checked();
     return (await this.connection.run(`DELETE FROM ${table} WHERE ${where}`, whereArgs)).changes;
   }
 
@@ -82,7 +113,7 @@ export class SqliteDatabase {
   }
 
   /** Fails unless SQLite finds the file's structure sound; reads every page once. */
-  async checkIntegrity(): Promise<void> {
+  private async checkIntegrity(): Promise<void> {
     const rows = await this.connection.all('PRAGMA quick_check', []);
     const verdict = rows.map((row) => String(Object.values(row)[0]));
     if (verdict.length !== 1 || verdict[0] !== 'ok') {
@@ -111,6 +142,7 @@ export class SqliteDatabase {
   /** Sets the schema version; only the opening transaction calls it. */
   async setVersion(version: number): Promise<void> {
     if (!Number.isInteger(version)) throw new RangeError(`Bad schema version ${version}`);
+    await this.checked();
     await this.connection.exec(`PRAGMA user_version = ${version}`);
   }
 
@@ -149,14 +181,14 @@ export function openDatabase(
 async function openVersioned(
   driver: SqliteDriver,
   path: string,
-  { version, onCreate }: OpenOptions,
+  { version, onCreate, onOpen }: OpenOptions,
 ): Promise<SqliteDatabase> {
   const db = new SqliteDatabase(path, await driver.open(path));
   try {
-    // A damaged file must stay exactly as it is, for its notes to be rescued: without this
-    // check a write (a save, or the creation on a damaged version) could still land in it.
-    await db.checkIntegrity();
-    if ((await db.getVersion()) !== version) {
+    // A file with nothing to add is handed over at once: its first reads need not wait for the
+    // check, which reads every page, and every write waits for it.
+    if ((await db.getVersion()) !== version || (await onOpen?.lacks(db))) {
+      await db.checked();
       // A plain exclusive transaction on the connection itself, so that the web build (whose
       // engine offers no separate exclusive-transaction API) commits or rolls back the creation
       // and the version together, like every other platform. Nobody else holds this connection
@@ -164,6 +196,7 @@ async function openVersioned(
       await db.execute('BEGIN EXCLUSIVE');
       try {
         if ((await db.getVersion()) === 0) await onCreate(db, version);
+        await onOpen?.add(db);
         await db.setVersion(version);
         await db.execute('COMMIT');
       } catch (error) {

@@ -75,11 +75,12 @@ export class _NotesHomeScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
     });
-    const tags = await this.store.getAllTags();
+    // Drawn before the file's check has ended, which reads every page; taken back if it fails.
+    const tags = await this.store.getAllTags({ beforeCheck: true });
     // Read the filter only now: the user may have typed or tapped while the tags were loading.
     const search = this._searchQuery;
     const tag = this._selectedTag;
-    const first = await this.store.getFirstNotes(search, tag, FIRST_NOTES);
+    const first = await this.store.getFirstNotes(search, tag, FIRST_NOTES, { beforeCheck: true });
     this.setState(() => {
       this._allTags = tags;
       if (!tags.includes(this._selectedTag)) this._selectedTag = ALL_TAGS;
@@ -88,6 +89,17 @@ export class _NotesHomeScreenState extends ScreenState {
       this._isLoading = false;
       this._shown = load;
     });
+    try {
+      await this.store.fileChecked();
+    } catch (error) {
+      this.setState(() => {
+        this._allTags = [ALL_TAGS];
+        this._notes = [];
+        this._hasMore = false;
+        this._isLoading = true;
+      });
+      throw error;
+    }
     if (first.complete) return;
     // The rest of the same answer, once the store holds every note; a later list shown
     // meanwhile has the last word.
