@@ -6,7 +6,7 @@
 // a tab's own screens stay as they were, and their next call waits until the tab holds the files
 // again.
 import { Listeners } from '../../core/services/listeners';
-import type { SqliteConnection } from './sqlite_driver';
+import { dataVersionOf, type SqliteConnection } from './sqlite_driver';
 import type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
 export type { DatabaseAccess, DatabaseTabState } from './database_lock';
@@ -174,6 +174,10 @@ class TabConnection implements SqliteConnection {
 
   all(sql: string, args: Parameters<SqliteConnection['all']>[1]) {
     return this.call((c) => c.all(sql, args), false);
+  }
+
+  dataVersion(): Promise<number> {
+    return this.call((c) => dataVersionOf(c), false);
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,9 @@ import { heldConnection } from './database_lock';
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
 
 class ExpoSqliteConnection implements SqliteConnection {
+  /** Asked before every answer of the store: kept prepared, as a query costs five calls. */
+  private versionStatement: Promise<SQLite.SQLiteStatement> | undefined;
+
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
   exec(sql: string): Promise<void> {
@@ -19,7 +22,23 @@ class ExpoSqliteConnection implements SqliteConnection {
     return this.db.getAllAsync<SqlRow>(sql, args as SQLite.SQLiteBindParams);
   }
 
-  close(): Promise<void> {
+  async dataVersion(): Promise<number> {
+    const prepared = (this.versionStatement ??= this.db.prepareAsync('PRAGMA data_version'));
+    prepared.catch(() => {
+      if (this.versionStatement === prepared) this.versionStatement = undefined;
+    });
+    const statement = await prepared;
+    // The run brings the row back; the reset goes with the call for its column names, so that
+    // the statement holds no read transaction open between two checks.
+    const result = await statement.executeForRawResultAsync<{ data_version: number }>();
+    const [row] = await Promise.all([result.getFirstAsync(), result.resetAsync()]);
+    return Number(row?.[0] ?? 0);
+  }
+
+  async close(): Promise<void> {
+    const prepared = this.versionStatement;
+    this.versionStatement = undefined;
+    await (await prepared?.catch(() => undefined))?.finalizeAsync().catch(() => undefined);
     return this.db.closeAsync();
   }
 }
