@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
@@ -394,6 +395,10 @@ const NoteList = memo(function NoteList({
     ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
     [open, togglePin],
   );
+  // A new answer draws the cards of about one screen at once, in the frame after the key; the
+  // others follow in the list's own batches, as each card takes a millisecond or more to build.
+  const { height } = useWindowDimensions();
+  const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
   return (
     <FlatList
       ref={listRef}
@@ -402,8 +407,8 @@ const NoteList = memo(function NoteList({
       keyExtractor={noteKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
-      initialNumToRender={12}
-      windowSize={5}
+      initialNumToRender={firstCards}
+      windowSize={3}
       removeClippedSubviews
       onScroll={onScroll}
       scrollEventThrottle={50}
@@ -411,6 +416,9 @@ const NoteList = memo(function NoteList({
     />
   );
 }, sameList);
+
+/** A card of a two-line title, three lines of preview and a line of tags. */
+const TYPICAL_CARD_HEIGHT = 150;
 
 const moreRow = () => (
   <View style={styles.more}>
