@@ -408,7 +408,7 @@ const NoteList = memo(function NoteList({
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
       initialNumToRender={firstCards}
-      windowSize={3}
+      windowSize={5}
       removeClippedSubviews
       onScroll={onScroll}
       scrollEventThrottle={50}
