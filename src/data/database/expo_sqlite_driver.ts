@@ -4,7 +4,7 @@ import { heldConnection } from './database_lock';
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
 
 class ExpoSqliteConnection implements SqliteConnection {
-  /** Asked before every answer of the store: kept prepared, as a query costs five calls. */
+  /** Asked before every answer of the store: kept prepared, three calls where a query takes five. */
   private versionStatement: Promise<SQLite.SQLiteStatement> | undefined;
 
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
@@ -23,16 +23,21 @@ class ExpoSqliteConnection implements SqliteConnection {
   }
 
   async dataVersion(): Promise<number> {
-    const prepared = (this.versionStatement ??= this.db.prepareAsync('PRAGMA data_version'));
-    prepared.catch(() => {
-      if (this.versionStatement === prepared) this.versionStatement = undefined;
-    });
-    const statement = await prepared;
-    // The run brings the row back; the reset goes with the call for its column names, so that
-    // the statement holds no read transaction open between two checks.
+    if (!this.versionStatement) {
+      const prepared = this.db.prepareAsync('PRAGMA data_version');
+      this.versionStatement = prepared;
+      prepared.catch(() => {
+        if (this.versionStatement === prepared) this.versionStatement = undefined;
+      });
+    }
+    const statement = await this.versionStatement;
     const result = await statement.executeForRawResultAsync<{ data_version: number }>();
-    const [row] = await Promise.all([result.getFirstAsync(), result.resetAsync()]);
-    return Number(row?.[0] ?? 0);
+    try {
+      return Number((await result.getFirstAsync())?.[0] ?? 0);
+    } finally {
+      // A stepped statement would hold a read transaction open until the next check.
+      await result.resetAsync();
+    }
   }
 
   async close(): Promise<void> {
