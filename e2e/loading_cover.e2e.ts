@@ -48,6 +48,14 @@ async function expectOutOfReach(page: Page) {
   expect(await page.getByTestId('notes-loading').isVisible()).toBe(true);
 }
 
+/** A pin that the database refuses: the store reads the table anew for the next load. */
+async function failPin(page: Page) {
+  await database(page, '__failDatabase');
+  const failed = page.waitForEvent('pageerror');
+  await page.getByRole('button', { name: 'Fijar al inicio' }).click();
+  expect(String(await failed)).toMatch('disk failure');
+}
+
 it('keeps the covered cards out of reach while a load waits, and after one failed', async () => {
   app = await openApp(async (context) => {
     await context.addInitScript({ path: path.join(__dirname, 'in_page', 'hold_database.js') });
@@ -63,17 +71,41 @@ it('keeps the covered cards out of reach while a load waits, and after one faile
   expect(await page.getByRole('button', { name: 'Fijar al inicio' }).count()).toBe(1);
   expect(await page.getByRole('button', { name: /texto/ }).count()).toBe(1);
 
+  // A search is answered from the store's copy of the notes; after a failed write the store
+  // reads the table again, so that load waits on the database.
+  await failPin(page);
   await database(page, '__holdDatabase');
   await search(page, 'no');
   await expectOutOfReach(page);
   await database(page, '__releaseDatabase');
   expect(await cardTitles(page)).toEqual(['nota']);
-  expect(app.errors).toEqual([]);
 
-  await database(page, '__failDatabase');
+  await failPin(page);
   const failed = page.waitForEvent('pageerror');
   await search(page, 'not');
   expect(String(await failed)).toMatch('disk failure');
   await expectOutOfReach(page);
   expect(app.errors.filter((e) => !e.includes('disk failure'))).toEqual([]);
+});
+
+it('answers a search from the copy of the notes while the database is slow to answer', async () => {
+  app = await openApp(async (context) => {
+    await context.addInitScript({ path: path.join(__dirname, 'in_page', 'hold_database.js') });
+  });
+  const { page } = app;
+  // The first load reads the empty table whole; every save after it keeps that copy in step.
+  await page.getByText('No se encontraron notas').waitFor();
+  await createNote(page, { title: 'uno', content: 'primera' });
+  await createNote(page, { title: 'dos', content: 'segunda' });
+  expect(await cardTitles(page)).toEqual(['dos', 'uno']);
+
+  await database(page, '__holdDatabase');
+  await search(page, 'prim');
+  expect(await cardTitles(page)).toEqual(['uno']);
+  await search(page, 'nada');
+  expect(await cardTitles(page)).toEqual([]);
+  await search(page, '');
+  expect(await cardTitles(page)).toEqual(['dos', 'uno']);
+  await database(page, '__releaseDatabase');
+  expect(app.errors).toEqual([]);
 });

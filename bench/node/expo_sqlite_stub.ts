@@ -3,7 +3,11 @@
 // Its types are the real package's, so the code that imports it type-checks against this stub.
 import type * as ExpoSQLite from '../../node_modules/expo-sqlite/build/index';
 
-export type { SQLiteBindParams, SQLiteDatabase } from '../../node_modules/expo-sqlite/build/index';
+export type {
+  SQLiteBindParams,
+  SQLiteDatabase,
+  SQLiteStatement,
+} from '../../node_modules/expo-sqlite/build/index';
 
 export const defaultDatabaseDirectory: string | undefined = undefined;
 

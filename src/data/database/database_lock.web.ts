@@ -6,7 +6,7 @@
 // a tab's own screens stay as they were, and their next call waits until the tab holds the files
 // again.
 import { Listeners } from '../../core/services/listeners';
-import type { SqliteConnection } from './sqlite_driver';
+import { dataVersionOf, type SqliteConnection } from './sqlite_driver';
 import type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
 export type { DatabaseAccess, DatabaseTabState } from './database_lock';
@@ -148,6 +148,10 @@ class Tenure {
 /** A connection that waits for its tab to hold the files, and opens again after a hand-over. */
 class TabConnection implements SqliteConnection {
   private opened: Promise<SqliteConnection> | undefined;
+  /** The connection `opened` gave, while it is open. */
+  private beneath: SqliteConnection | undefined;
+  /** The data version of the connection beneath, once asked. */
+  private known: { connection: SqliteConnection; version: number } | undefined;
   private running = 0;
   private inTransaction = false;
   /** How many times the file was opened beneath; a new opening has its own data version. */
@@ -176,6 +180,26 @@ class TabConnection implements SqliteConnection {
     return this.call((c) => c.all(sql, args), false);
   }
 
+  /**
+   * While this tab holds the files no other connection can commit to them: the pool's files are
+   * open in this tab's database worker alone (the browser refuses any other agent a handle on
+   * them), and every open of the path in that worker shares the one connection beneath. So an
+   * opening keeps the data version it was first asked, and that is answered here without a
+   * round trip to the worker, which after a key would wait for the next frame to be drawn. A
+   * new opening (after the files were handed to another tab and back) asks again.
+   */
+  dataVersion(): Promise<number> {
+    const known = this.known;
+    if (known && known.connection === this.beneath && this.tenure.mayRun) {
+      return Promise.resolve(known.version);
+    }
+    return this.call(async (connection) => {
+      const version = await dataVersionOf(connection);
+      if (this.beneath === connection) this.known = { connection, version };
+      return version;
+    }, false);
+  }
+
   async close(): Promise<void> {
     this.tenure.drop(this);
     await this.shutDown();
@@ -185,6 +209,7 @@ class TabConnection implements SqliteConnection {
   async shutDown(): Promise<void> {
     const opened = this.opened;
     this.opened = undefined;
+    this.beneath = undefined;
     this.inTransaction = false;
     if (opened) await (await opened.catch(() => undefined))?.close().catch(() => undefined);
   }
@@ -205,7 +230,10 @@ class TabConnection implements SqliteConnection {
           const opening = this.open();
           this.opened = opening;
           opening.then(
-            () => void this.generation++,
+            (connection) => {
+              this.generation++;
+              if (this.opened === opening) this.beneath = connection;
+            },
             () => {
               if (this.opened === opening) this.opened = undefined;
             },

@@ -4,6 +4,9 @@ import { heldConnection } from './database_lock';
 import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
 
 class ExpoSqliteConnection implements SqliteConnection {
+  /** Asked before every answer of the store: kept prepared, three calls where a query takes five. */
+  private versionStatement: Promise<SQLite.SQLiteStatement> | undefined;
+
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
   exec(sql: string): Promise<void> {
@@ -19,7 +22,28 @@ class ExpoSqliteConnection implements SqliteConnection {
     return this.db.getAllAsync<SqlRow>(sql, args as SQLite.SQLiteBindParams);
   }
 
-  close(): Promise<void> {
+  async dataVersion(): Promise<number> {
+    if (!this.versionStatement) {
+      const prepared = this.db.prepareAsync('PRAGMA data_version');
+      this.versionStatement = prepared;
+      prepared.catch(() => {
+        if (this.versionStatement === prepared) this.versionStatement = undefined;
+      });
+    }
+    const statement = await this.versionStatement;
+    const result = await statement.executeForRawResultAsync<{ data_version: number }>();
+    try {
+      return Number((await result.getFirstAsync())?.[0] ?? 0);
+    } finally {
+      // A stepped statement would hold a read transaction open until the next check.
+      await result.resetAsync();
+    }
+  }
+
+  async close(): Promise<void> {
+    const prepared = this.versionStatement;
+    this.versionStatement = undefined;
+    await (await prepared?.catch(() => undefined))?.finalizeAsync().catch(() => undefined);
     return this.db.closeAsync();
   }
 }

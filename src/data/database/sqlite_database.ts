@@ -1,4 +1,10 @@
-import type { SqlArg, SqliteConnection, SqliteDriver, SqlRow } from './sqlite_driver';
+import {
+  dataVersionOf,
+  type SqlArg,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+} from './sqlite_driver';
 
 export type RowValues = Readonly<Record<string, SqlArg>>;
 
@@ -134,9 +140,9 @@ export class SqliteDatabase {
 
   /** Changes whenever another connection has committed to the file since the last call. */
   async dataVersion(): Promise<number> {
-    const rows = await this.connection.all('PRAGMA data_version', []);
+    const version = await dataVersionOf(this.connection);
     // A connection opened anew counts on from its own start, so the opening is part of the value.
-    return (this.connection.generation ?? 0) * 2 ** 32 + Number(rows[0]?.['data_version'] ?? 0);
+    return (this.connection.generation ?? 0) * 2 ** 32 + version;
   }
 
   /** Sets the schema version; only the opening transaction calls it. */

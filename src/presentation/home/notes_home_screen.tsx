@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
@@ -50,6 +51,8 @@ export class _NotesHomeScreenState extends ScreenState {
   readonly _slip = new SlipOffer(() => this.setState(() => undefined));
   /** The list shows the first notes of its answer; the others are still being read. */
   _hasMore = false;
+  /** The search and tag of the answer the list shows: a new one starts the list at the top. */
+  _shownFilter = `${ALL_TAGS}\u0000`;
   private _loads = 0;
   /** The load whose notes the list shows. */
   private _shown = 0;
@@ -85,6 +88,7 @@ export class _NotesHomeScreenState extends ScreenState {
       this._allTags = tags;
       if (!tags.includes(this._selectedTag)) this._selectedTag = ALL_TAGS;
       this._notes = first.notes;
+      this._shownFilter = `${tag}\u0000${search}`;
       this._hasMore = !first.complete;
       this._isLoading = false;
       this._shown = load;
@@ -176,6 +180,9 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
   // Text shared into the app opens a new note's editor over the list, once the list is shown;
   // over any page already open, which keeps what it holds.
   const listed = !state._isLoading;
+  // The answer to a new search or tag starts the list at the top; a reload keeps its place.
+  const place = useMemo(() => new ListPlace(), []);
+  useEffect(() => place.toTop(), [place, state._shownFilter]);
   useEffect(
     () => (listed ? onSharedText((draft) => void state._openEditor(undefined, draft)) : undefined),
     [state, listed],
@@ -206,7 +213,8 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
           <NoteList
             notes={state._notes}
             more={state._hasMore}
-            query={`${state._selectedTag}\u0000${state._searchQuery}`}
+            listRef={place.attach}
+            onScroll={place.onScroll}
             open={handlers.open}
             togglePin={handlers.togglePin}
           />
@@ -223,13 +231,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
           </View>
         ) : null}
       </View>
-      <FAB
-        icon={addIcon}
-        color={color('black')}
-        style={styles.fab}
-        onPress={handlers.add}
-        accessibilityLabel="Nueva nota"
-      />
+      <AddButton onPress={handlers.add} />
       <SlipSnackbar
         offer={state._slip.current}
         onAction={handlers.takeSlipBack}
@@ -242,6 +244,18 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
 const addIcon = ({ size }: { size: number }) => (
   <AppIcon name="add" size={size} color={color('black')} />
 );
+
+const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
+  return (
+    <FAB
+      icon={addIcon}
+      color={color('black')}
+      style={styles.fab}
+      onPress={onPress}
+      accessibilityLabel="Nueva nota"
+    />
+  );
+});
 
 const HomeHeader = memo(function HomeHeader({
   onSettings,
@@ -332,44 +346,80 @@ const TagChip = memo(function TagChip({
   );
 });
 
+/** Where the list is scrolled to, and the way back to its top. */
+class ListPlace {
+  private list: FlatList<Note> | null = null;
+  private offset = 0;
+
+  readonly attach = (list: FlatList<Note> | null) => {
+    this.list = list;
+  };
+
+  readonly onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    this.offset = e.nativeEvent.contentOffset.y;
+  };
+
+  /** Scrolling lays the page out at once: a list already at its top is left alone. */
+  toTop(): void {
+    if (this.offset !== 0) this.list?.scrollToOffset({ offset: 0, animated: false });
+  }
+}
+
+type NoteListProps = {
+  notes: readonly Note[];
+  /** More notes are on their way: the list ends in a loading row, not in its last card. */
+  more: boolean;
+  /** Hears of the list and of its scrolling: a `ListPlace`'s. */
+  listRef: (list: FlatList<Note> | null) => void;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  open: (note: Note) => void;
+  togglePin: (note: Note) => void;
+};
+
+/**
+ * An answer that lists the very notes of the one before, in the same order, leaves the list as
+ * it is: most keys typed into the search field change nothing among the cards.
+ */
+function sameList(a: NoteListProps, b: NoteListProps): boolean {
+  if (
+    a.more !== b.more ||
+    a.listRef !== b.listRef ||
+    a.onScroll !== b.onScroll ||
+    a.open !== b.open ||
+    a.togglePin !== b.togglePin ||
+    a.notes.length !== b.notes.length
+  )
+    return false;
+  for (let i = 0; i < a.notes.length; i++) if (a.notes[i] !== b.notes[i]) return false;
+  return true;
+}
+
 /** The cards, virtualised: only those scrolled into view are built. */
 const NoteList = memo(function NoteList({
   notes,
   more,
-  query,
+  listRef,
+  onScroll,
   open,
   togglePin,
-}: {
-  notes: readonly Note[];
-  /** More notes are on their way: the list ends in a loading row, not in its last card. */
-  more: boolean;
-  /** The search and tag; a new one starts the list at the top, a reload keeps its place. */
-  query: string;
-  open: (note: Note) => void;
-  togglePin: (note: Note) => void;
-}) {
-  const list = useRef<FlatList<Note>>(null);
+}: NoteListProps) {
   const renderItem = useCallback(
     ({ item }: { item: Note }) => <NoteCard note={item} onOpen={open} onTogglePin={togglePin} />,
     [open, togglePin],
   );
-  // Scrolling lays the page out at once: a list already at its top is left alone.
-  const offset = useRef(0);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.y;
-  }, []);
-  useEffect(() => {
-    if (offset.current !== 0) list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [query]);
+  // A new answer draws the cards of about one screen at once, in the frame after the key; the
+  // others follow in the list's own batches, as each card takes a millisecond or more to build.
+  const { height } = useWindowDimensions();
+  const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
   return (
     <FlatList
-      ref={list}
+      ref={listRef}
       style={styles.fill}
       data={notes}
       keyExtractor={noteKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
-      initialNumToRender={12}
+      initialNumToRender={firstCards}
       windowSize={5}
       removeClippedSubviews
       onScroll={onScroll}
@@ -377,7 +427,10 @@ const NoteList = memo(function NoteList({
       ListFooterComponent={more ? moreRow : null}
     />
   );
-});
+}, sameList);
+
+/** A card of a two-line title, three lines of preview and a line of tags. */
+const TYPICAL_CARD_HEIGHT = 150;
 
 const moreRow = () => (
   <View style={styles.more}>

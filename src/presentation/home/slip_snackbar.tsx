@@ -1,10 +1,11 @@
+import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import type { SlipOfferShown } from './slip_offer';
 
 /** The offer to take back a slip, above the add button; it times itself out in the state. */
-export function SlipSnackbar({
+export const SlipSnackbar = memo(function SlipSnackbar({
   offer,
   onAction,
   onDismiss,
@@ -27,7 +28,7 @@ export function SlipSnackbar({
       {offer.message}
     </Snackbar>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Clear of the add button (56 high, 16 from the bottom).
