@@ -64,8 +64,6 @@ export type AppSizeResult = {
     /** The same, of the tasks that start after the first card was drawn. */
     longestAfterFirstCard: Summary;
     tasksOver50: number[];
-    /** The dropped first start, on the file as seeded: what a store's first open of it costs. */
-    firstStartMs: number;
   };
   scroll: ScrollResult & { lastTitleExpected: string | null };
   heap: { usedBytes: number; totalBytes: number; textBytes: number; ratio: number };
@@ -359,8 +357,6 @@ async function measureSize(
     const longestAfterMs: number[] = [];
     const tasksOver50: number[] = [];
     let appPage: Page | undefined;
-    // The first start finds the file as it was seeded, without what the store adds at open.
-    let firstStartMs = 0;
     for (let i = 0; i <= COLD_RUNS; i++) {
       const blank = await coldStart(
         context,
@@ -379,7 +375,6 @@ async function measureSize(
       await floor.page.close();
       const app = await coldStart(context, `${url}/`, FIRST_SHOWN_SELECTORS[0]!, errors);
       const copy = await untilCopied(app.page, app.ms);
-      if (i === 0) firstStartMs = app.ms;
       if (i > 0) {
         blankMs.push(blank.ms);
         floorMs.push(floor.ms);
@@ -455,7 +450,6 @@ async function measureSize(
         longestTask: summarize(longestTaskMs),
         longestAfterFirstCard: summarize(longestAfterMs),
         tasksOver50,
-        firstStartMs: round(firstStartMs),
       },
       scroll: { ...scroll, lastTitleExpected },
       heap,

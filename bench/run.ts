@@ -109,15 +109,6 @@ function appTable(results: readonly AppSizeResult[]): string {
     ]),
     [
       String(r.n),
-      'first start on the seeded file (ms)',
-      fmt(r.coldStart.firstStartMs),
-      '-',
-      '-',
-      '-',
-      'one run: the warm-up start, which opens a file without the indexes',
-    ],
-    [
-      String(r.n),
       'cold start → copy whole (ms)',
       fmt(r.coldStart.copy.median),
       fmt(r.coldStart.copy.p95),

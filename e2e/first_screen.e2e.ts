@@ -119,14 +119,7 @@ function expectList(
 it('answers searches, chips, a save and a pin during the start as after it', async () => {
   const rows = seedRows();
   app = await openApp(async (context) => {
-    // The file as the app leaves it after its first start: the table and its two indexes.
-    await probeDatabase(context, [
-      APP_NOTES_TABLE,
-      'CREATE INDEX notes_by_order ON notes (is_pinned DESC, updated_at DESC)',
-      'CREATE INDEX notes_tags_by_id ON notes (id, tags)',
-      'PRAGMA user_version = 1',
-      ...inserts(rows),
-    ]);
+    await probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', ...inserts(rows)]);
     await context.addInitScript({ path: path.join(__dirname, 'in_page', 'hold_copy.js') });
   });
   const { page } = app;

@@ -70,7 +70,7 @@ beforeAll(() => {
 });
 
 describe('a file an earlier store made', () => {
-  it('gets the indexes in the opening transaction, after the check, and answers as before', async () => {
+  it('opens it as it is, with nothing added, and answers as before', async () => {
     const dir = placeFile(earlier);
     const before = new Database(path.join(dir, 'quillory.db'), { readonly: true });
     const tagsBefore = tagList(
@@ -91,22 +91,15 @@ describe('a file an earlier store made', () => {
     const store = new DatabaseHelper(recordingDriver(dir, statements));
     expect(await store.getAllTags()).toEqual(tagsBefore);
     expect(tagsBefore.slice(0, 4)).toEqual(['Todos', 'zeta', 'alfa', 'beta']);
-    const check = statements.indexOf('PRAGMA quick_check');
-    const begin = statements.indexOf('BEGIN EXCLUSIVE');
-    const created = statements.filter((s) => s.startsWith('CREATE INDEX'));
-    expect([check >= 0, begin > check, created.length]).toEqual([true, true, 2]);
-    expect(statements.indexOf(created[0]!)).toBeGreaterThan(begin);
-    expect(statements.indexOf('COMMIT')).toBeGreaterThan(statements.indexOf(created[1]!));
-    expect(statements.some((s) => s.startsWith('CREATE TABLE'))).toBe(false);
-    expect(indexes(dir)).toEqual([{ name: 'notes_by_order' }, { name: 'notes_tags_by_id' }]);
+    expect(statements.filter((s) => s === 'PRAGMA quick_check')).toHaveLength(1);
+    expect(statements.some((s) => /^(CREATE|BEGIN|PRAGMA user_version =)/.test(s))).toBe(false);
+    expect(indexes(dir)).toEqual([]);
+    expect(fs.readFileSync(path.join(dir, 'quillory.db')).equals(earlier)).toBe(true);
 
-    // The next start, on the file as it now is: tags by the index, in id order, the same rows.
+    // The next start, before the check: the same tags in id order, the same rows.
     const again = new DatabaseHelper(recordingDriver(dir, []));
     expect(await again.getAllTags({ beforeCheck: true })).toEqual(tagsBefore);
     const after = new Database(path.join(dir, 'quillory.db'), { readonly: true });
-    const tagsStatement = statements.find((s) => s.includes('group_concat'))!;
-    const plan = after.prepare(`EXPLAIN QUERY PLAN ${tagsStatement}`).all();
-    expect(JSON.stringify(plan)).toContain('COVERING INDEX notes_tags_by_id');
     expect(
       [
         ['', 'Todos'],
@@ -161,14 +154,12 @@ describe('a file an earlier store made', () => {
   });
 });
 
-describe('a damaged file that needs nothing added', () => {
-  /** The file as the store leaves it, with one page (by dbstat) overwritten. */
+describe('a damaged file at its version', () => {
+  /** The file as an earlier store left it, with one page (by dbstat) overwritten. */
   function damaged(pick: (pages: { pageno: number; name: string; pagetype: string }[]) => number) {
     const dir = placeFile(earlier);
     const file = path.join(dir, 'quillory.db');
     const raw = new Database(file);
-    raw.exec('CREATE INDEX notes_by_order ON notes (is_pinned DESC, updated_at DESC)');
-    raw.exec('CREATE INDEX notes_tags_by_id ON notes (id, tags)');
     const pages = raw.prepare('SELECT pageno, name, pagetype FROM dbstat').all() as {
       pageno: number;
       name: string;
@@ -193,8 +184,11 @@ describe('a damaged file that needs nothing added', () => {
         damaged((p) => middle(p.filter((x) => x.name === 'notes' && x.pagetype === 'leaf')).pageno),
     ],
     [
-      'a page of the list order index',
-      () => damaged((p) => middle(p.filter((x) => x.name === 'notes_by_order')).pageno),
+      'an interior page of the table',
+      () =>
+        damaged(
+          (p) => middle(p.filter((x) => x.name === 'notes' && x.pagetype === 'internal')).pageno,
+        ),
     ],
     ['the last page', () => damaged((p) => Math.max(...p.map((x) => x.pageno)))],
   ])('with %s refuses every write, and the file stays as it was', async (_name, make) => {

@@ -52,16 +52,9 @@ describe('opening', () => {
     expect(file.prepare("SELECT sql FROM sqlite_master WHERE name = 'notes'").get()).toEqual({
       sql: CREATE.trim(),
     });
-    // Beside the table, only the two indexes of the list's order and of the tags.
-    expect(
-      file.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all(),
-    ).toEqual([
-      {
-        name: 'notes_by_order',
-        sql: 'CREATE INDEX notes_by_order ON notes (is_pinned DESC, updated_at DESC)',
-      },
-      { name: 'notes_tags_by_id', sql: 'CREATE INDEX notes_tags_by_id ON notes (id, tags)' },
-    ]);
+    expect(file.prepare("SELECT count(*) n FROM sqlite_master WHERE type = 'index'").get()).toEqual(
+      { n: 0 },
+    );
     file.close();
 
     const later: string[] = [];

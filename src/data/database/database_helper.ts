@@ -18,17 +18,6 @@ export const CREATE_NOTES_TABLE =
 
 export const ALL_TAGS = 'Todos';
 
-/**
- * The list's order, so that its first rows are read without a sort of the whole table, and the
- * tags by id, so that the tag list reads them without reading every note. Neither is ever the
- * only way to an answer: every statement gives the same rows without them.
- */
-const NOTES_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS notes_by_order ON notes (is_pinned DESC, updated_at DESC)',
-  'CREATE INDEX IF NOT EXISTS notes_tags_by_id ON notes (id, tags)',
-];
-const INDEX_NAMES = NOTES_INDEXES.map((sql) => /EXISTS (\w+)/.exec(sql)![1]!);
-
 const TAGS_JOINED = "group_concat(CASE WHEN typeof(tags) = 'text' THEN tags END, ',') AS tags";
 
 /** A read of the start: answered before the file's check has ended (see `fileChecked`). */
@@ -65,17 +54,6 @@ export class DatabaseHelper {
     return openDatabase(this.driver, path, {
       version: 1,
       onCreate: (db) => this._createDB(db),
-      onOpen: {
-        lacks: async (db) => {
-          const { own, indexes } = await notesSchema(db);
-          return own && INDEX_NAMES.some((name) => !indexes.includes(name));
-        },
-        add: async (db) => {
-          // A table some other tool made is left as it is.
-          if (!(await notesSchema(db)).own) return;
-          for (const sql of NOTES_INDEXES) await db.execute(sql);
-        },
-      },
     });
   }
 
@@ -502,20 +480,6 @@ function copyOf(db: SqliteDatabase): TableCopy {
 }
 
 const isExactId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id);
-
-/** Whether `notes` is the table the store made, and the names of its indexes. */
-async function notesSchema(db: SqliteDatabase): Promise<{ own: boolean; indexes: string[] }> {
-  const schema = await db.query('sqlite_master', {
-    columns: ['type', 'name', 'sql'],
-    where: 'tbl_name = ?',
-    whereArgs: ['notes'],
-  });
-  const tables = schema.filter((row) => row['type'] === 'table');
-  return {
-    own: tables.length === 1 && tables[0]!['sql'] === CREATE_NOTES_TABLE.trim(),
-    indexes: schema.filter((row) => row['type'] === 'index').map((row) => String(row['name'])),
-  };
-}
 
 /**
  * Whether the copy can follow every write to this table: the app's own table with no trigger.

@@ -20,14 +20,6 @@ export type OpenOptions = {
   version: number;
   /** Runs inside the opening transaction on a file at version 0. */
   onCreate: (db: SqliteDatabase, version: number) => Promise<void>;
-  /**
-   * What a file may lack beyond its version (the store's indexes): when `lacks` finds any of it
-   * missing, `add` runs inside the opening transaction, after the creation.
-   */
-  onOpen?: {
-    lacks: (db: SqliteDatabase) => Promise<boolean>;
-    add: (db: SqliteDatabase) => Promise<void>;
-  };
 };
 
 /**
@@ -187,13 +179,13 @@ export function openDatabase(
 async function openVersioned(
   driver: SqliteDriver,
   path: string,
-  { version, onCreate, onOpen }: OpenOptions,
+  { version, onCreate }: OpenOptions,
 ): Promise<SqliteDatabase> {
   const db = new SqliteDatabase(path, await driver.open(path));
   try {
-    // A file with nothing to add is handed over at once: its first reads need not wait for the
+    // A file at its version is handed over at once: its first reads need not wait for the
     // check, which reads every page, and every write waits for it.
-    if ((await db.getVersion()) !== version || (await onOpen?.lacks(db))) {
+    if ((await db.getVersion()) !== version) {
       await db.checked();
       // A plain exclusive transaction on the connection itself, so that the web build (whose
       // engine offers no separate exclusive-transaction API) commits or rolls back the creation
@@ -202,7 +194,6 @@ async function openVersioned(
       await db.execute('BEGIN EXCLUSIVE');
       try {
         if ((await db.getVersion()) === 0) await onCreate(db, version);
-        await onOpen?.add(db);
         await db.setVersion(version);
         await db.execute('COMMIT');
       } catch (error) {
