@@ -5,6 +5,10 @@
  * in the app's bundle; resolves with each statement's rows as arrays of column values.
  */
 window.__probeDatabase = async (sources) => {
+  // A page just closed ends its database worker a moment later: until then it holds the files.
+  for (let pause = 20; !(await poolIsFree()); pause = Math.min(pause * 2, 500)) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
   const html = await (await fetch('/')).text();
   const bundle = /src="([^"]*\/index-[^"]*\.js)"/.exec(html)[1];
   const script = await (await fetch(bundle)).text();
@@ -55,3 +59,37 @@ window.__opfsPoolFiles = async () => {
   }
   return files;
 };
+
+// Run in a worker of its own, since only workers can take the files' access handles: posts
+// false while another agent still holds one of the pool's files.
+const poolProbe = `
+(async () => {
+  const taken = [];
+  let free = true;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('expo-sqlite').catch(() => null);
+    if (pool) {
+      for await (const entry of pool.values()) {
+        if (entry.kind === 'file') taken.push(await entry.createSyncAccessHandle());
+      }
+    }
+  } catch (error) {
+    free = !(error && error.name === 'NoModificationAllowedError');
+  } finally {
+    for (const handle of taken) handle.close();
+  }
+  self.postMessage(free);
+})();`;
+
+function poolIsFree() {
+  const source = URL.createObjectURL(new Blob([poolProbe], { type: 'text/javascript' }));
+  const worker = new Worker(source);
+  return new Promise((resolve) => {
+    worker.onmessage = (event) => resolve(event.data !== false);
+    worker.onerror = () => resolve(true);
+  }).finally(() => {
+    worker.terminate();
+    URL.revokeObjectURL(source);
+  });
+}
