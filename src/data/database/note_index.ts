@@ -246,8 +246,9 @@ export class NoteIndex {
       needle: search !== '' && literal ? pattern : undefined,
       textMatch: search !== '' && !literal ? compileLike(`%${search}%`) : undefined,
       // Every tag the list offers filters, however long: the engine's pattern limit is no
-      // bound on what a note's tags may hold.
-      tagMatch: tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
+      // bound on what a note's tags may hold. The last answer's entries all passed it.
+      tagMatch:
+        tag !== undefined && !narrowing ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
       from: narrowing && literal ? last.at : undefined,
     });
     const slices = new WorkSlices();
