@@ -138,17 +138,19 @@ export class NoteIndex {
   }
 
   /**
-   * `entries` in ascending id order (or already a map of them by id, in that order), `ordered`
-   * the same in display order.
+   * `entries` in ascending id order (or already a map of them by id, in that order, with the
+   * highest id), `ordered` the same in display order.
    */
   constructor(
-    entries: readonly Entry[] | Map<number, Entry>,
+    entries: readonly Entry[] | { byId: Map<number, Entry>; highestId: number },
     private readonly ordered: Entry[],
     private readonly blobsMatch: boolean,
   ) {
-    if (entries instanceof Map) {
-      this.byId = entries;
-      for (const e of ordered) if (e.id > this.maxId) this.maxId = e.id;
+    if (!Array.isArray(entries)) {
+      // Taken over as it is: a walk over every entry here would be one long task.
+      const taken = entries as { byId: Map<number, Entry>; highestId: number };
+      this.byId = taken.byId;
+      this.maxId = taken.highestId;
     } else {
       this.byId = new Map();
       for (const e of entries) {
@@ -451,7 +453,8 @@ export class NoteIndexFill {
     entries.length = i;
     if (!this.outOfOrder) {
       const ordered = await sortInSlices(entries.slice(), compareDisplay);
-      return new NoteIndex(this.byId, ordered, this.blobsMatch);
+      const highestId = i > 0 ? entries[i - 1]!.id : -Infinity;
+      return new NoteIndex({ byId: this.byId, highestId }, ordered, this.blobsMatch);
     }
     const byId = await sortInSlices(entries, (a, b) => a.id - b.id);
     const ordered = await sortInSlices(byId.slice(), compareDisplay);
