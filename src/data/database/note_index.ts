@@ -392,12 +392,12 @@ export class NoteIndexFill {
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       if (!this.takes(row)) return false;
-      // A row costs a good part of a millisecond on an engine without a JIT: the clock is
-      // looked at after each one, and inside a long text.
+      // A row costs up to a few tenths of a millisecond on an engine without a JIT: the clock
+      // is looked at every few rows, and inside a long text.
       const e = entryOf(row, this.blobsMatch);
       e.content = await likeTextInPieces(row['content'], this.blobsMatch, step);
       this.put(prepared(e));
-      await slices.step();
+      if ((i & 3) === 3) await slices.step();
     }
     return true;
   }
