@@ -2,7 +2,8 @@
 // hermes_bench.ts (and, from the same bundle, in Node beside it). Prints one JSON line per
 // figure, `{"figure": ...}`, through the engine's `print`.
 import { writeBackup, readImportFile } from '../src/core/services/backup_service';
-import { NoteIndex } from '../src/data/database/note_index';
+import { nextTask } from '../src/core/services/work_slices';
+import { NoteIndexFill } from '../src/data/database/note_index';
 import { Note } from '../src/data/models/note';
 import { generateDataset } from './generate';
 import { markdownCorpus } from './markdown_corpus';
@@ -23,7 +24,9 @@ export type HermesFigure =
   | {
       kind: 'search';
       notes: number;
+      /** Read in pieces as the store reads the table, then sorted: the whole and its longest stretch. */
       buildMs: number;
+      buildLongestStretchMs: number;
       /** Each key of a word typed a letter at a time: its whole time and longest stretch. */
       keyMedianMs: number;
       keyMaxMs: number;
@@ -84,13 +87,39 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
+/** Rows of about `chars` characters of text each, as the store reads the table across. */
+function pieces<T extends Record<string, unknown>>(rows: readonly T[], chars: number): T[][] {
+  const out: T[][] = [];
+  let piece: T[] = [];
+  let size = 0;
+  for (const row of rows) {
+    piece.push(row);
+    size += String(row['title']).length + String(row['content']).length;
+    if (size >= chars || piece.length >= 2000) {
+      out.push(piece);
+      piece = [];
+      size = 0;
+    }
+  }
+  if (piece.length) out.push(piece);
+  return out;
+}
+
 async function search(n: number, stretches: Stretches): Promise<void> {
   const dataset = generateDataset(n);
   const rows = dataset.rows.map((row, i) => ({ ...row, id: i + 1 }));
-  const started = performance.now();
-  const index = NoteIndex.of(rows, false);
-  const buildMs = performance.now() - started;
-  if (!index) throw new Error('no index');
+  const read = pieces(rows, 500_000);
+  const built = await stretches.time(async () => {
+    const fill = new NoteIndexFill(false);
+    for (const piece of read) {
+      // Each piece comes from a statement: a pause of its own.
+      await nextTask();
+      if (!(await fill.add(piece))) throw new Error('rows refused');
+    }
+    return fill.finish();
+  });
+  const buildLongestStretchMs = stretches.longest;
+  const index = built.value;
   await index.notes('', undefined);
   const keys: number[] = [];
   let keyLongestStretchMs = 0;
@@ -104,7 +133,8 @@ async function search(n: number, stretches: Stretches): Promise<void> {
   emit({
     kind: 'search',
     notes: n,
-    buildMs,
+    buildMs: built.ms,
+    buildLongestStretchMs,
     keyMedianMs: median(keys),
     keyMaxMs: Math.max(...keys),
     keyLongestStretchMs,

@@ -1,7 +1,14 @@
 import { WorkSlices } from '../../core/services/work_slices';
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
-import { compileLike, likeText, toWellFormed } from './sqlite_like';
+import {
+  compileLike,
+  foldAscii,
+  likeText,
+  likeTextInPieces,
+  toWellFormed,
+  type LikeMatcher,
+} from './sqlite_like';
 import type { SqlRow } from './sqlite_driver';
 
 /** One stored row, with what the search needs of it prepared once. */
@@ -9,11 +16,11 @@ type Entry = {
   readonly id: number;
   readonly row: SqlRow;
   readonly title: string | null;
-  /** Prepared on the first search that looks at it: a start that lists every note needs none. */
-  content?: string | null;
+  /** Prepared as the copy is read, or on the first search that looks at a row written since. */
+  content: string | null | undefined;
   readonly tags: string | null;
   /** Built the first time the row is part of a result, then handed out unchanged. */
-  note?: Note;
+  note: Note | undefined;
 };
 
 const TYPE_RANK = (v: SqlValue | undefined): number =>
@@ -58,11 +65,15 @@ function compareCodePoints(a: string, b: string): number {
 }
 
 function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
+  // Every field from the start: entries of one shape keep the search's property reads fast
+  // on an engine without a JIT.
   return {
     id: Number(row['id']),
     row,
     title: likeText(row['title'], blobsMatch),
+    content: undefined,
     tags: likeText(row['tags'], blobsMatch),
+    note: undefined,
   };
 }
 
@@ -113,11 +124,11 @@ export async function buildTagList(
  * of the database.
  */
 export class NoteIndex {
-  private readonly byId = new Map<number, Entry>();
+  private readonly byId: Map<number, Entry>;
   private maxId = -Infinity;
   private tags: Promise<readonly string[]> | undefined;
   /** The last answer, which a search that only adds characters can narrow instead of redo. */
-  private last: { search: string; tag: string | undefined; entries: Entry[] } | undefined;
+  private last: LastAnswer | undefined;
   /** Counts the changes, so that a search can tell whether one came while it was paused. */
   private changes = 0;
 
@@ -132,15 +143,26 @@ export class NoteIndex {
     return new NoteIndex(entries, entries.slice().sort(compareDisplay), blobsMatch);
   }
 
-  /** `entries` in ascending id order, `ordered` the same in display order. */
+  /**
+   * `entries` in ascending id order (or already a map of them by id, in that order, with the
+   * highest id), `ordered` the same in display order.
+   */
   constructor(
-    entries: readonly Entry[],
+    entries: readonly Entry[] | { byId: Map<number, Entry>; highestId: number },
     private readonly ordered: Entry[],
     private readonly blobsMatch: boolean,
   ) {
-    for (const e of entries) {
-      this.byId.set(e.id, e);
-      this.maxId = Math.max(this.maxId, e.id);
+    if (!Array.isArray(entries)) {
+      // Taken over as it is: a walk over every entry here would be one long task.
+      const taken = entries as { byId: Map<number, Entry>; highestId: number };
+      this.byId = taken.byId;
+      this.maxId = taken.highestId;
+    } else {
+      this.byId = new Map();
+      for (const e of entries) {
+        this.byId.set(e.id, e);
+        this.maxId = Math.max(this.maxId, e.id);
+      }
     }
   }
 
@@ -172,11 +194,6 @@ export class NoteIndex {
 
   private entry(row: SqlRow): Entry {
     return entryOf(row, this.blobsMatch);
-  }
-
-  private contentText(e: Entry): string | null {
-    if (e.content === undefined) e.content = likeText(e.row['content'], this.blobsMatch);
-    return e.content;
   }
 
   private sortById(): void {
@@ -218,41 +235,140 @@ export class NoteIndex {
    * frame waits for it.
    */
   async notes(search: string, tag: string | undefined): Promise<Note[]> {
-    const textMatch = search !== '' ? compileLike(`%${search}%`) : undefined;
-    // Every tag the list offers filters, however long: the engine's pattern limit is no bound
-    // on what a note's tags may hold.
-    const tagMatch = tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined;
+    const pattern = foldAscii(toWellFormed(search));
+    // The pattern the engine is given is cut at a NUL: then it no longer ends in "%".
+    const literal = !/[%_\0]/.test(pattern);
     const last = this.last;
     const changes = this.changes;
+    // A text LIKE %ab% is LIKE %a%, whatever "a" and "b" hold: a search that adds to the last
+    // one, under the same tag, looks only at the last answer. Both sides are compared as the
+    // matcher sees them, so that a lone surrogate completed by the next key does not count.
+    const narrowing =
+      last !== undefined &&
+      last.tag === tag &&
+      !pattern.includes('\0') &&
+      pattern.startsWith(last.pattern);
     // A last answer is never changed, but the ordered rows are, by a write during a pause.
-    const pool =
-      last && last.tag === tag && narrows(last.search, search)
-        ? last.entries
-        : this.ordered.slice();
-    const entries: Entry[] = [];
+    const pool = narrowing ? last.entries : this.ordered.slice();
+    const scan = new Scan(pool, {
+      needle: search !== '' && literal ? pattern : undefined,
+      textMatch: search !== '' && !literal ? compileLike(`%${search}%`) : undefined,
+      // Every tag the list offers filters, however long: the engine's pattern limit is no
+      // bound on what a note's tags may hold. The last answer's entries all passed it.
+      tagMatch:
+        tag !== undefined && !narrowing ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
+      from: narrowing && literal ? last.at : undefined,
+    });
     const slices = new WorkSlices();
-    for (let i = 0; i < pool.length; i++) {
-      if ((i & 255) === 255) await slices.step();
-      const e = pool[i]!;
-      if (textMatch && !(textMatch(e.title) || textMatch(this.contentText(e)))) continue;
-      if (tagMatch && !tagMatch(e.tags)) continue;
-      entries.push(e);
+    for (let i = 0; i < pool.length;) {
+      i = scan.run(i, Math.min(pool.length, i + SCAN_ROWS));
+      const e = pool[i];
+      if (e !== undefined && e.content === undefined) await this.foldContent(e, slices);
+      else await slices.step();
     }
-    if (this.changes === changes) this.last = { search, tag, entries };
-    return entries.map((e) => (e.note ??= Note.fromMap(e.row)));
+    const { entries, notes, at } = scan.result();
+    if (this.changes === changes) {
+      this.last = { pattern, tag, entries, at: literal ? at : undefined };
+    }
+    return notes;
+  }
+
+  /** A row written since the copy was read has its content folded on the first search. */
+  private async foldContent(e: Entry, slices: WorkSlices): Promise<void> {
+    e.content = await likeTextInPieces(e.row['content'], this.blobsMatch, () => slices.step());
   }
 }
 
+/** Rows looked at between two looks at the clock. */
+const SCAN_ROWS = 128;
+
+type LastAnswer = {
+  /** The search as the matcher saw it: well formed, ASCII letters folded. */
+  pattern: string;
+  tag: string | undefined;
+  entries: Entry[];
+  /** For a search with no wildcard: where it first matched each entry's title and content. */
+  at: Places | undefined;
+};
+
 /**
- * Whether every text LIKE %to% is also LIKE %from%: so when the pattern the engine receives
- * for `to` begins with the one for `from`. It receives lone surrogates as U+FFFD, so a search
- * that completes a surrogate pair is no longer the earlier text plus more; a NUL cuts the
- * pattern, closing "%" included.
+ * Where a search with no wildcard first matched an entry's title and content. -1: it did not
+ * match there, so no longer search can. Where the title matched, the content was not looked
+ * at: its place is only a bound below which a longer search cannot match.
  */
-function narrows(from: string, to: string): boolean {
-  const wide = toWellFormed(from);
-  const narrow = toWellFormed(to);
-  return !narrow.includes('\0') && narrow.startsWith(wide);
+type Places = { title: Int32Array; content: Int32Array };
+
+type ScanTerms = {
+  /** The folded search with no wildcard, found with a plain substring search. */
+  needle: string | undefined;
+  /** Any other search. */
+  textMatch: LikeMatcher | undefined;
+  tagMatch: LikeMatcher | undefined;
+  /** The places of the last answer when this search only adds to it. */
+  from: Places | undefined;
+};
+
+/** One search over a pool of entries, run in synchronous stretches between pauses. */
+class Scan {
+  private readonly entries: Entry[];
+  private readonly notes: Note[];
+  private readonly at: Places;
+  private found = 0;
+
+  constructor(
+    private readonly pool: readonly Entry[],
+    private readonly terms: ScanTerms,
+  ) {
+    this.entries = new Array<Entry>(pool.length);
+    this.notes = new Array<Note>(pool.length);
+    this.at = { title: new Int32Array(pool.length), content: new Int32Array(pool.length) };
+  }
+
+  /**
+   * Looks at the entries from `start` to `end`; returns where it stopped: `end`, or earlier at
+   * an entry whose content is still to be folded.
+   */
+  run(start: number, end: number): number {
+    const { pool, entries, notes } = this;
+    const { needle, textMatch, tagMatch, from } = this.terms;
+    const titleAt = this.at.title;
+    const contentAt = this.at.content;
+    const fromTitle = from?.title;
+    const fromContent = from?.content;
+    let found = this.found;
+    let i = start;
+    for (; i < end; i++) {
+      const e = pool[i]!;
+      if (tagMatch !== undefined && !tagMatch(e.tags)) continue;
+      let t = fromTitle === undefined ? 0 : fromTitle[i]!;
+      let c = fromContent === undefined ? 0 : fromContent[i]!;
+      if (needle !== undefined) {
+        if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
+        if (t < 0) {
+          const content = e.content;
+          if (content === undefined) break;
+          c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
+          if (c < 0) continue;
+        }
+      } else if (textMatch !== undefined && !textMatch(e.title)) {
+        if (e.content === undefined) break;
+        if (!textMatch(e.content)) continue;
+      }
+      titleAt[found] = t;
+      contentAt[found] = c;
+      entries[found] = e;
+      notes[found++] = e.note ??= Note.fromMap(e.row);
+    }
+    this.found = found;
+    return i;
+  }
+
+  result(): { entries: Entry[]; notes: Note[]; at: Places } {
+    const { entries, notes, found } = this;
+    entries.length = found;
+    notes.length = found;
+    return { entries, notes, at: this.at };
+  }
 }
 
 /**
@@ -278,26 +394,38 @@ export class NoteIndexFill {
    */
   async add(rows: readonly SqlRow[]): Promise<boolean> {
     const slices = new WorkSlices();
+    const step = () => slices.step();
     for (let i = 0; i < rows.length; i++) {
-      if (!this.addRow(rows[i]!)) return false;
-      if ((i & 63) === 63) await slices.step();
+      const row = rows[i]!;
+      if (!this.takes(row)) return false;
+      // A row costs up to a few tenths of a millisecond on an engine without a JIT: the clock
+      // is looked at every few rows, and inside a long text.
+      const e = entryOf(row, this.blobsMatch);
+      e.content = await likeTextInPieces(row['content'], this.blobsMatch, step);
+      this.put(prepared(e));
+      if ((i & 3) === 3) await slices.step();
     }
     return true;
   }
 
   /** `add` at once, for a copy read in one piece. */
   addNow(rows: readonly SqlRow[]): boolean {
-    for (const row of rows) if (!this.addRow(row)) return false;
+    for (const row of rows) {
+      if (!this.takes(row)) return false;
+      this.put(prepared(entryOf(row, this.blobsMatch)));
+    }
     return true;
   }
 
-  private addRow(row: SqlRow): boolean {
+  private takes(row: SqlRow): boolean {
     const id = row['id'];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || this.byId.has(id)) return false;
-    if (id < this.read) this.outOfOrder = true;
-    this.read = Math.max(this.read, id);
-    this.byId.set(id, prepared(entryOf(row, this.blobsMatch)));
-    return true;
+    return typeof id === 'number' && Number.isSafeInteger(id) && !this.byId.has(id);
+  }
+
+  private put(e: Entry): void {
+    if (e.id < this.read) this.outOfOrder = true;
+    this.read = Math.max(this.read, e.id);
+    this.byId.set(e.id, e);
   }
 
   /**
@@ -321,9 +449,22 @@ export class NoteIndexFill {
 
   /** The whole copy, sorted into display order in slices. */
   async finish(): Promise<NoteIndex> {
-    const entries = this.entriesById();
-    const ordered = await sortInSlices(entries.slice(), compareDisplay);
-    return new NoteIndex(entries, ordered, this.blobsMatch);
+    const slices = new WorkSlices();
+    const entries = new Array<Entry>(this.byId.size);
+    let i = 0;
+    for (const e of this.byId.values()) {
+      entries[i++] = e;
+      if ((i & 1023) === 0) await slices.step();
+    }
+    entries.length = i;
+    if (!this.outOfOrder) {
+      const ordered = await sortInSlices(entries.slice(), compareDisplay);
+      const highestId = i > 0 ? entries[i - 1]!.id : -Infinity;
+      return new NoteIndex({ byId: this.byId, highestId }, ordered, this.blobsMatch);
+    }
+    const byId = await sortInSlices(entries, (a, b) => a.id - b.id);
+    const ordered = await sortInSlices(byId.slice(), compareDisplay);
+    return new NoteIndex(byId, ordered, this.blobsMatch);
   }
 }
 
@@ -337,7 +478,7 @@ function prepared(e: Entry): Entry {
   return e;
 }
 
-const RUN = 512;
+const RUN = 128;
 
 /** A stable merge sort that lets the page draw between its pieces. */
 async function sortInSlices<T>(items: T[], compare: (a: T, b: T) => number): Promise<T[]> {

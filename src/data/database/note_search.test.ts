@@ -8,8 +8,8 @@ import { Note, parseIsoDateTime } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
 import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
-import { NoteIndex } from './note_index';
-import { compileLike, likeText } from './sqlite_like';
+import { NoteIndex, NoteIndexFill } from './note_index';
+import { compileLike, likeText, likeTextInPieces } from './sqlite_like';
 
 // The store answers searches from memory; these tests hold its answers to the engine's own, on
 // generated data and generated searches full of wildcards, case and accent variants.
@@ -200,6 +200,122 @@ describe('a search that extends the one before', () => {
       (await store.getNotes(search, tag)).map((n) => n.id);
     expect(await ids(first, firstTag)).toEqual(engineNotes(raw, first, firstTag));
     expect(await ids(second, secondTag)).toEqual(engineNotes(raw, second, secondTag));
+    raw.close();
+  });
+});
+
+describe("typing, key after key, gives the engine's answer at every key", () => {
+  // Each key either adds to the search, which the copy answers from the last answer and the
+  // places it first matched, or breaks that chain. The alphabet is small so that matches
+  // repeat within a note, in its title and in its content, at several places.
+  const KEYS = ['a', 'b', 'A', 'B', 'ab', '%', '_', '\\', 'é', 'É', '\ud83d', '\ude00', ' '];
+  const TEXTS = ['a', 'b', 'ab', 'ba', 'AB', 'a\\b', 'a_b', '50%', 'é', 'É', '😀', ' ', 'x'];
+
+  function notes(g: ReturnType<typeof generator>, n: number) {
+    const text = (max: number) => {
+      let out = '';
+      for (let i = g.int(max); i > 0; i--) out += g.pick(TEXTS);
+      return out;
+    };
+    return Array.from({ length: n }, () => ({
+      title: text(6),
+      content: text(30),
+      tags: g.pick(['a', 'b', 'ab, x', '', 'A_']),
+    }));
+  }
+
+  it.each([1, 2, 3])('on generated notes and sessions (seed %i)', async (seed) => {
+    const g = generator(100 + seed);
+    const dir = makeTempDir();
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const raw = new Database(path.join(dir, 'quillory.db'));
+    const add = (fields: { title: string; content: string; tags: string }) =>
+      store.insertNote(
+        new Note({ ...fields, isPinned: g.random() < 0.2, updatedAt: parseIsoDateTime(g.time()) }),
+      );
+    for (const fields of notes(g, 150)) await add(fields);
+
+    let search = '';
+    let tag = 'Todos';
+    const steps: string[] = [];
+    for (let key = 0; key < 400; key++) {
+      const roll = g.random();
+      if (roll < 0.6) {
+        search += g.pick(KEYS);
+        steps.push('type');
+      } else if (roll < 0.75) {
+        search = search.slice(0, -1 - g.int(2)); // a deletion, and retyping follows
+        steps.push('delete');
+      } else if (roll < 0.82) {
+        tag = g.pick(['Todos', 'a', 'b', 'x', 'A_']);
+        steps.push('tag');
+      } else if (roll < 0.88) {
+        search = '';
+        steps.push('clear');
+      } else {
+        // A write between two keys: the next key must not narrow an answer from before it.
+        const all = await store.getNotes('', 'Todos');
+        const victim = g.pick(all);
+        const [fields] = notes(g, 1);
+        const op = g.int(3);
+        if (op === 0) await add(fields!);
+        else if (op === 1) await store.updateNote(new Note({ ...victim, ...fields }));
+        else await store.deleteNote(victim.id!);
+        steps.push(['insert', 'update', 'delete'][op]!);
+      }
+      const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+      expect([key, search, tag, mine]).toEqual([key, search, tag, engineNotes(raw, search, tag)]);
+    }
+    // The sessions hold each kind of step many times over.
+    for (const kind of ['type', 'delete', 'tag', 'clear', 'insert', 'update', 'delete'])
+      expect(steps.filter((s) => s === kind).length).toBeGreaterThan(5);
+    raw.close();
+  });
+
+  it.each([
+    // a key that moves the first match later, in the title and in the content
+    [
+      ['a', 'ab', 'abA', 'abAb'],
+      ['a', 'xab', 'abab'],
+    ],
+    // the title matched first: the content is still searched for the longer key
+    [
+      ['a', 'ab'],
+      ['a', 'ab'],
+    ],
+    // case: the chain goes on through folded letters, and not through other letters
+    [
+      ['A', 'aB', 'AbÉ', 'abé'],
+      ['abé', 'ABÉ', 'xabé'],
+    ],
+    // wildcards and the backslash, which escapes nothing
+    [
+      ['a', 'a_', 'a_b', 'a%', 'a%b', 'a\\', 'a\\_'],
+      ['a_b', 'axb', 'a\\b', 'a\\xb', 'ab'],
+    ],
+    [
+      ['5', '50', '50%', '50%%', '50\\%'],
+      ['50%', '500', '50\\%', '5'],
+    ],
+    // a deletion then the same keys again
+    [
+      ['ab', 'a', 'ab', 'abb', 'ab', 'abc'],
+      ['abb', 'abc', 'xab'],
+    ],
+  ])('keys %j over texts %j', async (keys, texts) => {
+    const { dir, raw, insert } = appTable();
+    // Each text as a title, as a content after a title that does not match, and after one
+    // that matches the first key.
+    texts.forEach((text, i) => {
+      insert.run(text, 'nada', '', 0, `2025-01-01T00:00:0${i % 10}.${i}`);
+      insert.run('nada', text, '', 0, `2025-01-02T00:00:0${i % 10}.${i}`);
+      insert.run(keys[0], text, '', 0, `2025-01-03T00:00:0${i % 10}.${i}`);
+    });
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    for (const search of ['', ...keys]) {
+      const mine = (await store.getNotes(search, 'Todos')).map((n) => n.id);
+      expect([search, mine]).toEqual([search, engineNotes(raw, search, 'Todos')]);
+    }
     raw.close();
   });
 });
@@ -455,5 +571,47 @@ describe('a long search that pauses for the page', () => {
       expect(await ids(search, tag)).toEqual(engineNotes(raw, search, tag));
     }
     raw.close();
+  });
+});
+
+describe('a very long note in the copy', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const big = (n: number) =>
+    Array.from({ length: n }, (_, i) => (i % 7 === 0 ? 'Línea 😀 ÁRBOL Plan ' : 'texto ')).join('');
+
+  it.each([
+    ['capitals and pairs across every cut', big(9000)],
+    ['a NUL far in', `${big(3000)}\0${big(3000)}`],
+    ['one pair cut at the first boundary', `${'A'.repeat(8191)}😀B`],
+    ['short', 'Hola Mundo'],
+  ])('is folded in pieces as at once: %s', async (_, text) => {
+    let steps = 0;
+    const folded = await likeTextInPieces(text, false, async () => void steps++);
+    expect(folded).toBe(likeText(text, false));
+    const cut = text.includes('\0') ? text.indexOf('\0') : text.length;
+    expect(steps).toBe(cut > 8192 ? Math.ceil(cut / 8192) : 0);
+  });
+
+  it('lets the page draw while it is read and searched, not only between notes', async () => {
+    const content = big(60000); // about 500,000 code units in one note
+    const rows = [1, 2, 3].map((id) => ({
+      id,
+      title: `nota ${id}`,
+      content: id === 2 ? content : 'corta',
+      tags: '',
+      is_pinned: 0,
+      updated_at: `2025-01-0${id}T00:00:00.000`,
+    }));
+    // Every look at the clock finds the slice used up: the work pauses wherever it may.
+    let now = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    const pauses = jest.spyOn(globalThis, 'setTimeout');
+    const fill = new NoteIndexFill(false);
+    expect(await fill.add(rows)).toBe(true);
+    const index = await fill.finish();
+    expect((await index.notes('ÁRBOL PLAN', undefined)).map((n) => n.id)).toEqual([2]);
+    // One pause at least for each 8,192 code units of the long note's text.
+    expect(pauses.mock.calls.length).toBeGreaterThanOrEqual(content.length / 8192);
   });
 });

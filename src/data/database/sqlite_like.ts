@@ -23,6 +23,34 @@ export function foldAscii(text: string): string {
  * never matches a BLOB; one without (Android's) reads its bytes as text.
  */
 export function likeText(value: SqlValue | undefined, blobsMatch: boolean): string | null {
+  const text = unfoldedLikeText(value, blobsMatch);
+  return text === null ? null : foldAscii(text);
+}
+
+/** Code units folded at once by `likeTextInPieces`: well under a millisecond on a phone. */
+const FOLD_PIECE = 8192;
+
+/**
+ * `likeText`, with `step` called between pieces of a long text: on an engine without a JIT one
+ * big note's folding would otherwise be a long task of its own.
+ */
+export async function likeTextInPieces(
+  value: SqlValue | undefined,
+  blobsMatch: boolean,
+  step: () => Promise<void>,
+): Promise<string | null> {
+  const text = unfoldedLikeText(value, blobsMatch);
+  if (text === null || text.length <= FOLD_PIECE) return text === null ? null : foldAscii(text);
+  const pieces: string[] = [];
+  // Folding maps each code unit on its own, so a cut between two units changes nothing.
+  for (let at = 0; at < text.length; at += FOLD_PIECE) {
+    pieces.push(foldAscii(text.slice(at, at + FOLD_PIECE)));
+    await step();
+  }
+  return pieces.join('');
+}
+
+function unfoldedLikeText(value: SqlValue | undefined, blobsMatch: boolean): string | null {
   let text: string;
   if (typeof value === 'string') text = value;
   else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
@@ -31,7 +59,7 @@ export function likeText(value: SqlValue | undefined, blobsMatch: boolean): stri
     text = new TextDecoder().decode(value);
   } else return null;
   const nul = text.indexOf('\0');
-  return foldAscii(nul >= 0 ? text.slice(0, nul) : text);
+  return nul >= 0 ? text.slice(0, nul) : text;
 }
 
 export function toWellFormed(text: string): string {
