@@ -183,6 +183,8 @@ export class MarkdownJob {
   private lines: LineTable | null = null;
   /** A top-level table being read in pieces, and where its tokens start. */
   private table: { open: OpenTable; from: number } | null = null;
+  /** A top-level list being read a few items at a time, and where its tokens start. */
+  private list: { open: OpenList; from: number } | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -308,9 +310,14 @@ export class MarkdownJob {
       from = this.table.from;
       this.table = null;
       result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+    } else if (this.list) {
+      if (!readListItems(state, this.list.open, limit)) return;
+      from = this.list.from;
+      this.list = null;
+      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: TablePieces = { state, open: null };
+      const pieces: TablePieces = { state, open: null, list: null, limit };
       tablePieces = pieces;
       try {
         result = tokenizeBlocks(state, startLine, state.lineMax, true, {
@@ -324,6 +331,11 @@ export class MarkdownJob {
         this.table = { open: pieces.open, from };
         this.blockHasEmptyLines = result.hasEmptyLines;
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
+        return;
+      }
+      if (pieces.list) {
+        // The same for a list's items; the blank lines seen so far are counted once it ends.
+        this.list = { open: pieces.list, from };
         return;
       }
     }
@@ -668,7 +680,13 @@ type OpenTable = {
   parentType: StateBlock['parentType'];
 };
 
-type TablePieces = { state: StateBlock; open: OpenTable | null };
+type TablePieces = {
+  state: StateBlock;
+  open: OpenTable | null;
+  list: OpenList | null;
+  /** When the step reading the block should stop. */
+  limit: Deadline;
+};
 
 /** The top-level state of the block being read, whose tables may be read in pieces. */
 let tablePieces: TablePieces | null = null;
@@ -793,6 +811,235 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
   state.parentType = table.parentType;
   state.line = nextLine;
   return true;
+}
+
+// A top-level list is read a few items at a time, as markdown-it's list rule reads them
+// (15.0.3, pinned): its rule reads every item in one go, and a list can have thousands. Its
+// block is drawn only once it ends, when it is known to be tight or loose.
+type OpenList = {
+  ordered: boolean;
+  markerCharCode: number;
+  /** Where the next item's marker starts, and where it ends. */
+  start: number;
+  posAfterMarker: number;
+  /** The next item's first line. */
+  nextLine: number;
+  endLine: number;
+  listLines: [number, number];
+  listTokIdx: number;
+  tight: boolean;
+  prevEmptyEnd: boolean;
+  oldParentType: StateBlock['parentType'];
+};
+
+const listRule = md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn;
+
+md.block.ruler.at(
+  'list',
+  (state, startLine, endLine, silent) => {
+    if (!listRule) return false;
+    const pieces = tablePieces;
+    if (silent || pieces?.state !== state || state.level !== 0) {
+      return listRule(state, startLine, endLine, silent);
+    }
+    const list = openList(state, startLine, endLine);
+    if (!list) return false;
+    if (!readListItems(state, list, pieces.limit)) pieces.list = list;
+    return true;
+  },
+  { alt: ['paragraph', 'reference', 'blockquote'] },
+);
+
+const isSpace = (code: number) => code === 0x09 || code === 0x20;
+
+function skipBulletListMarker(state: StateBlock, startLine: number): number {
+  const max = state.eMarks[startLine]!;
+  let pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const marker = state.src.charCodeAt(pos++);
+  if (marker !== 0x2a && marker !== 0x2d && marker !== 0x2b) return -1;
+  if (pos < max && !isSpace(state.src.charCodeAt(pos))) return -1;
+  return pos;
+}
+
+function skipOrderedListMarker(state: StateBlock, startLine: number): number {
+  const start = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const max = state.eMarks[startLine]!;
+  let pos = start;
+  if (pos + 1 >= max) return -1;
+  let ch = state.src.charCodeAt(pos++);
+  if (ch < 0x30 || ch > 0x39) return -1;
+  for (;;) {
+    if (pos >= max) return -1;
+    ch = state.src.charCodeAt(pos++);
+    if (ch >= 0x30 && ch <= 0x39) {
+      if (pos - start >= 10) return -1;
+      continue;
+    }
+    if (ch === 0x29 || ch === 0x2e) break;
+    return -1;
+  }
+  if (pos < max && !isSpace(state.src.charCodeAt(pos))) return -1;
+  return pos;
+}
+
+/** The list rule up to its first item, as markdown-it reads it when not only looking. */
+function openList(state: StateBlock, startLine: number, endLine: number): OpenList | null {
+  if (state.sCount[startLine]! - state.blkIndent >= 4) return null;
+  if (
+    state.listIndent >= 0 &&
+    state.sCount[startLine]! - state.listIndent >= 4 &&
+    state.sCount[startLine]! < state.blkIndent
+  ) {
+    return null;
+  }
+  let ordered = true;
+  let start = 0;
+  let markerValue = 0;
+  let posAfterMarker = skipOrderedListMarker(state, startLine);
+  if (posAfterMarker >= 0) {
+    start = state.bMarks[startLine]! + state.tShift[startLine]!;
+    markerValue = Number(state.src.slice(start, posAfterMarker - 1));
+  } else {
+    ordered = false;
+    posAfterMarker = skipBulletListMarker(state, startLine);
+    if (posAfterMarker < 0) return null;
+  }
+  const markerCharCode = state.src.charCodeAt(posAfterMarker - 1);
+  const listTokIdx = state.tokens.length;
+  let token: Token;
+  if (ordered) {
+    token = state.push('ordered_list_open', 'ol', 1);
+    if (markerValue !== 1) token.attrs = [['start', markerValue]];
+  } else {
+    token = state.push('bullet_list_open', 'ul', 1);
+  }
+  const listLines: [number, number] = [startLine, 0];
+  token.map = listLines;
+  token.markup = String.fromCharCode(markerCharCode);
+  return {
+    ordered,
+    markerCharCode,
+    start,
+    posAfterMarker,
+    nextLine: startLine,
+    endLine,
+    listLines,
+    listTokIdx,
+    tight: true,
+    prevEmptyEnd: false,
+    oldParentType: state.parentType,
+  };
+}
+
+/** Reads the open list's items, at least one, until `limit` passes; true once it ends. */
+function readListItems(state: StateBlock, list: OpenList, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('list');
+  const { ordered, markerCharCode, endLine } = list;
+  const markup = String.fromCharCode(markerCharCode);
+  let { nextLine, posAfterMarker, start } = list;
+  let token: Token;
+  state.parentType = 'list';
+  while (nextLine < endLine) {
+    const itemFrom = state.bMarks[nextLine]!;
+    let pos = posAfterMarker;
+    const max = state.eMarks[nextLine]!;
+    const initial =
+      state.sCount[nextLine]! +
+      posAfterMarker -
+      (state.bMarks[nextLine]! + state.tShift[nextLine]!);
+    let offset = initial;
+    while (pos < max) {
+      const ch = state.src.charCodeAt(pos);
+      if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
+      else if (ch === 0x20) offset++;
+      else break;
+      pos++;
+    }
+    const contentStart = pos;
+    let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
+    if (indentAfterMarker > 4) indentAfterMarker = 1;
+    const indent = initial + indentAfterMarker;
+    token = state.push('list_item_open', 'li', 1);
+    token.markup = markup;
+    const itemLines: [number, number] = [nextLine, 0];
+    token.map = itemLines;
+    if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
+    const oldTight = state.tight;
+    const oldTShift = state.tShift[nextLine]!;
+    const oldSCount = state.sCount[nextLine]!;
+    const oldListIndent = state.listIndent;
+    state.listIndent = state.blkIndent;
+    state.blkIndent = indent;
+    state.tight = true;
+    state.tShift[nextLine] = contentStart - state.bMarks[nextLine]!;
+    state.sCount[nextLine] = offset;
+    if (contentStart >= max && state.isEmpty(nextLine + 1)) {
+      state.line = Math.min(state.line + 2, endLine);
+    } else {
+      state.md.block.tokenize(state, nextLine, endLine);
+    }
+    if (!state.tight || list.prevEmptyEnd) list.tight = false;
+    list.prevEmptyEnd = state.line - nextLine > 1 && state.isEmpty(state.line - 1);
+    state.blkIndent = state.listIndent;
+    state.listIndent = oldListIndent;
+    state.tShift[nextLine] = oldTShift;
+    state.sCount[nextLine] = oldSCount;
+    state.tight = oldTight;
+    token = state.push('list_item_close', 'li', -1);
+    token.markup = markup;
+    nextLine = state.line;
+    itemLines[1] = nextLine;
+    if (nextLine >= endLine) break;
+    if (state.sCount[nextLine]! < state.blkIndent) break;
+    if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+    if (ordered) {
+      posAfterMarker = skipOrderedListMarker(state, nextLine);
+      if (posAfterMarker < 0) break;
+      start = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+    } else {
+      posAfterMarker = skipBulletListMarker(state, nextLine);
+      if (posAfterMarker < 0) break;
+    }
+    if (markerCharCode !== state.src.charCodeAt(posAfterMarker - 1)) break;
+    if (limit.passed(state.bMarks[nextLine]! - itemFrom + 16)) {
+      // The next item is sure to belong to the list: it is read in the next step.
+      Object.assign(list, { nextLine, posAfterMarker, start });
+      state.line = nextLine;
+      state.parentType = list.oldParentType;
+      return false;
+    }
+  }
+  token = state.push(
+    ordered ? 'ordered_list_close' : 'bullet_list_close',
+    ordered ? 'ol' : 'ul',
+    -1,
+  );
+  token.markup = markup;
+  list.listLines[1] = nextLine;
+  state.line = nextLine;
+  state.parentType = list.oldParentType;
+  if (list.tight) markTightParagraphs(state, list.listTokIdx);
+  return true;
+}
+
+function markTightParagraphs(state: StateBlock, idx: number): void {
+  const level = state.level + 2;
+  const tokens = state.tokens;
+  for (let i = idx + 2, l = tokens.length - 2; i < l; i++) {
+    if (tokens[i]!.level === level && tokens[i]!.type === 'paragraph_open') {
+      tokens[i + 2]!.hidden = true;
+      tokens[i]!.hidden = true;
+      i += 2;
+    }
+  }
 }
 
 /** A table row's cells, split at each `|` that no backslash escapes. */
