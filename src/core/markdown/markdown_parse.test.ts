@@ -289,6 +289,48 @@ describe('a long list', () => {
     expect(slices).toBeGreaterThan(1);
   });
 
+  const spread = (block: PreviewBlock | undefined) =>
+    block?.type === 'list' ? { spread: block.spread, items: block.children.length } : null;
+  it.each([
+    ['tight to the end of the note', items(10_000, (i) => `- [ ] [x] tarea ${i}`), false],
+    ['loose from its first items', `* a\n\n${items(10_000, (i) => `* b${i}`)}\n\nfin`, true],
+  ])('draws the first items of a long list %s ahead, then the whole list', (_, markdown, loose) => {
+    const job = new MarkdownJob(markdown);
+    const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    const [ahead] = job.take();
+
+    expect(tokens()).toBeLessThan(2000 * 5);
+    expect(ahead).toMatchObject({ index: 0, replace: false });
+    expect(spread(ahead?.block)).toEqual({ spread: loose, items: expect.any(Number) });
+    expect(spread(ahead?.block)?.items).toBeLessThan(2000);
+    const expected = parseMarkdown(markdown);
+    const first = expected[0]?.type === 'list' ? expected[0].children : [];
+    const drawn = ahead?.block.type === 'list' ? ahead.block.children : [];
+    expect(drawn).toEqual(first.slice(0, drawn.length));
+
+    const outputs = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+    expect(outputs[0]).toMatchObject({ index: 0, replace: true });
+    expect(outputs.map((output) => output.block)).toEqual(expected);
+  });
+
+  it('draws a long list that a blank line further on could make loose only once read', () => {
+    const markdown = `${items(10_000, (i) => `- a${i}`)}\n\n- loose`;
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+
+    expect(job.take()).toEqual([]);
+    const outputs = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+    expect(outputs).toEqual([{ index: 0, block: parseMarkdown(markdown)[0], replace: false }]);
+    expect(spread(outputs[0]?.block)).toEqual({ spread: true, items: 10_001 });
+  });
+
   it('reads a few of its items a slice', () => {
     const job = new MarkdownJob(items(10_000, (i) => `- item ${i}`));
     const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;

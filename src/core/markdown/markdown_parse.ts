@@ -32,14 +32,21 @@ const CLOCK_EVERY = 1024;
 /** A time limit that reads the clock only once enough work has been done since the last look. */
 class Deadline {
   private work = 0;
+  private total = 0;
   /** Set for good once the time is up. */
   expired = false;
 
-  constructor(private readonly at: number) {}
+  /** Up to the time `at`, and to `budget` units of work in all. */
+  constructor(
+    private readonly at: number,
+    private readonly budget = Infinity,
+  ) {}
 
   /** Counts `units` of work, about one a character; true once the time is up. */
   passed(units: number): boolean {
     if (this.expired) return true;
+    this.total += units;
+    if (this.total >= this.budget) return (this.expired = true);
     if (this.at === Infinity) return false;
     this.work += units;
     if (this.work < CLOCK_EVERY) return false;
@@ -183,8 +190,19 @@ export class MarkdownJob {
   private lines: LineTable | null = null;
   /** A top-level table being read in pieces, and where its tokens start. */
   private table: { open: OpenTable; from: number } | null = null;
-  /** A top-level list being read a few items at a time, and where its tokens start. */
-  private list: { open: OpenList; from: number } | null = null;
+  /** A top-level list being read a few items at a time: where its tokens start, its inline
+   * tokens so far and whether they cite a label, and whether its first items are drawn. */
+  private list: {
+    open: OpenList;
+    from: number;
+    inline: number[];
+    cites: boolean;
+    ahead: boolean;
+  } | null = null;
+  /** Tokens before this one have their footnote labels noted and their task boxes taken off. */
+  private prepared = 0;
+  /** The note's last blank line, once looked for. */
+  private lastEmptyLine: number | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -246,9 +264,16 @@ export class MarkdownJob {
         const block = this.queue[this.head];
         if (!block) {
           if (this.blocksDone) break;
-          this.parseBlocks(new Deadline(Infinity));
+          if (this.list) {
+            this.showListAhead(left);
+            break;
+          }
+          // Of a long list, only about as many items as are to be drawn.
+          this.parseBlocks(new Deadline(Infinity), new Deadline(Infinity, left));
           continue;
         }
+        // Drawn ahead while it was read.
+        if (block.shown !== null) break;
         let size = 0;
         for (let i = block.parsed; i < block.inline.length; i++) {
           size += this.core.tokens[block.inline[i] ?? 0]?.content.length ?? 0;
@@ -287,7 +312,7 @@ export class MarkdownJob {
     else if (!next && !waiting) this.done = true;
   }
 
-  private parseBlocks(limit: Deadline): void {
+  private parseBlocks(limit: Deadline, items = limit): void {
     if (!this.block) {
       this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
       if (!this.lines.scan((units) => limit.passed(units))) return;
@@ -311,13 +336,31 @@ export class MarkdownJob {
       this.table = null;
       result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
     } else if (this.list) {
-      if (!readListItems(state, this.list.open, limit)) return;
-      from = this.list.from;
+      const list = this.list;
+      const ended = readListItems(state, list.open, items);
+      this.collectItems();
+      if (!ended) return;
       this.list = null;
-      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
+        state,
+        state.lineMax,
+        this.blockHasEmptyLines,
+      ));
+      this.queue.push({
+        index: this.blockCount++,
+        from: list.from,
+        to: state.tokens.length,
+        inline: list.inline,
+        parsed: 0,
+        builder: null,
+        cites: list.cites,
+        shown: list.ahead ? '' : null,
+      });
+      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: TablePieces = { state, open: null, list: null, limit };
+      const pieces: TablePieces = { state, open: null, list: null, limit: items };
       tablePieces = pieces;
       try {
         result = tokenizeBlocks(state, startLine, state.lineMax, true, {
@@ -335,7 +378,8 @@ export class MarkdownJob {
       }
       if (pieces.list) {
         // The same for a list's items; the blank lines seen so far are counted once it ends.
-        this.list = { open: pieces.list, from };
+        this.list = { open: pieces.list, from, inline: [], cites: false, ahead: false };
+        this.collectItems();
         return;
       }
     }
@@ -346,20 +390,84 @@ export class MarkdownJob {
     limit.passed((state.bMarks[result.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
   }
 
+  /** Notes the footnote labels of the tokens up to `to` and takes their task boxes off. */
+  private prepare(to: number): void {
+    const tokens = this.core.tokens;
+    const from = this.prepared;
+    if (to <= from) return;
+    for (let i = from; i < to; i++) {
+      const token = tokens[i];
+      if (token?.type !== 'footnote_reference_open') continue;
+      const label = String((token.meta as { label?: string } | null)?.label ?? '');
+      const key = normalizeLabel(label);
+      if (!this.env.footnoteLabels.has(key)) this.env.footnoteLabels.set(key, label);
+      this.footnoteIdentifiers.add(key.toLowerCase());
+    }
+    markTasks(tokens, from, to, this.core.src, this.block);
+    this.prepared = to;
+  }
+
+  /** Takes in the items of the open list read since the last call: they are whole. */
+  private collectItems(): void {
+    const list = this.list;
+    if (!list) return;
+    const tokens = this.core.tokens;
+    const from = Math.max(this.prepared, list.from);
+    this.prepare(tokens.length);
+    for (let i = from; i < tokens.length; i++) {
+      const token = tokens[i];
+      if (token?.type !== 'inline') continue;
+      list.inline.push(i);
+      if (!list.cites && this.citesCandidate(token.content)) list.cites = true;
+    }
+  }
+
+  /**
+   * Draws the first items of the open list ahead, once it is known to be tight or loose: it is
+   * loose already, or no blank line is left in the note to make it loose.
+   */
+  private showListAhead(chars: number): void {
+    const list = this.list;
+    const state = this.block;
+    if (!list || list.ahead || !state || chars < MIN_PART) return;
+    const open = list.open;
+    const loose = !open.tight || open.prevEmptyEnd;
+    if (!loose && this.lastEmptyLineOf(state) >= open.nextLine) return;
+    const tokens = this.core.tokens;
+    if (!loose) markTightParagraphs(tokens, open.listTokIdx, tokens.length, state.level + 1);
+    const block: Pending = {
+      index: this.blockCount,
+      from: list.from,
+      to: tokens.length,
+      inline: [],
+      parsed: 0,
+      builder: null,
+      cites: false,
+      shown: '',
+    };
+    list.ahead = true;
+    this.out.push({
+      index: block.index,
+      block: this.buildProvisional(block, chars),
+      replace: false,
+    });
+  }
+
+  private lastEmptyLineOf(state: StateBlock): number {
+    if (this.lastEmptyLine !== null) return this.lastEmptyLine;
+    let line = state.lineMax - 1;
+    while (line >= 0 && !state.isEmpty(line)) line--;
+    return (this.lastEmptyLine = line);
+  }
+
   private addPending(from: number, to: number): void {
     const tokens = this.core.tokens;
+    this.prepare(to);
     let start = from;
     for (let i = from; i < to; i++) {
       const token = tokens[i];
       if (!token) continue;
-      if (token.type === 'footnote_reference_open') {
-        const label = String((token.meta as { label?: string } | null)?.label ?? '');
-        const key = normalizeLabel(label);
-        if (!this.env.footnoteLabels.has(key)) this.env.footnoteLabels.set(key, label);
-        this.footnoteIdentifiers.add(key.toLowerCase());
-      }
       if (token.level !== 0 || token.nesting > 0) continue;
-      markTasks(tokens, start, i + 1, this.core.src, this.block);
       const inline = inlineTokens(tokens, start, i + 1);
       this.queue.push({
         index: this.blockCount++,
@@ -510,8 +618,9 @@ export class MarkdownJob {
     const offset = state ? (state.bMarks[line] ?? 0) : 0;
     const rest = this.core.src.slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
-    if (rest)
-      this.out.push({ index, block: { type: 'raw', value: rest }, replace: !!first?.shown });
+    // Drawn ahead, even if only in part: shown is "" then.
+    const drawn = first ? first.shown !== null : !!this.list?.ahead;
+    if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
 }
@@ -1026,14 +1135,15 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
   list.listLines[1] = nextLine;
   state.line = nextLine;
   state.parentType = list.oldParentType;
-  if (list.tight) markTightParagraphs(state, list.listTokIdx);
+  if (list.tight) {
+    markTightParagraphs(state.tokens, list.listTokIdx, state.tokens.length - 2, state.level + 2);
+  }
   return true;
 }
 
-function markTightParagraphs(state: StateBlock, idx: number): void {
-  const level = state.level + 2;
-  const tokens = state.tokens;
-  for (let i = idx + 2, l = tokens.length - 2; i < l; i++) {
+/** Hides the paragraphs of a tight list's items, at `level`, from `idx` up to `end`. */
+function markTightParagraphs(tokens: Token[], idx: number, end: number, level: number): void {
+  for (let i = idx + 2, l = end; i < l; i++) {
     if (tokens[i]!.level === level && tokens[i]!.type === 'paragraph_open') {
       tokens[i + 2]!.hidden = true;
       tokens[i]!.hidden = true;
