@@ -287,6 +287,17 @@ describe('a long list', () => {
     const { blocks, slices } = inSlices(markdown);
     expect(blocks).toEqual(expected);
     expect(slices).toBeGreaterThan(1);
+
+    // What is drawn ahead of a list is its first items as they end up, tight or loose.
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    for (const { index, block } of job.take()) {
+      const final = expected?.[index];
+      if (block.type !== 'list' || final?.type !== 'list') continue;
+      expect(block.spread).toBe(final.spread);
+      expect(block.children).toEqual(final.children.slice(0, block.children.length));
+    }
   });
 
   const spread = (block: PreviewBlock | undefined) =>
