@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import MarkdownIt from 'markdown-it';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
-// block state's line table and of the table rule's row loop (markdown_parse.ts), so that it
-// can stop between steps, and of the states' push and of a token's fields, so that a token is
-// made by assignment. They were
-// copied from this release; a release that changes any of them must be read again before the
+// block state's line table, of the table rule's row loop and of the list rule with its marker
+// helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
+// of a token's fields, so that a token is made by assignment. They were copied from this
+// release; a release that changes any of them must be read again before the
 // copies follow it.
 const COPIED_FROM = '15.0.3';
 const COPIED: Record<string, string> = {
@@ -17,6 +17,7 @@ const COPIED: Record<string, string> = {
   'StateInline.pushPending': '04f44b33bedfe944',
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
+  list: '3b3e5ecdd909e063',
 };
 
 const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
@@ -34,6 +35,7 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     'StateInline.pushPending': digest(md.inline.State.prototype.pushPending.toString()),
     Token: digest(new md.core.State('', md, {}).Token.toString()),
     table: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn)),
+    list: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn)),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 

@@ -227,6 +227,135 @@ describe('a long table', () => {
   });
 });
 
+describe('a long list', () => {
+  useSteppingClock(3);
+
+  const items = (count: number, item: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => item(i)).join('\n');
+  const plain = new MarkdownIt({ html: true });
+  const { BlockBuilder } =
+    jest.requireActual<typeof import('./markdown_tokens')>('./markdown_tokens');
+  /** The blocks as markdown-it's own list rule reads them, in one go. */
+  const inOneGo = (markdown: string) => {
+    const tokens = plain.parse(markdown, {});
+    return new BlockBuilder(tokens, 0, tokens.length).build();
+  };
+  const inSlices = (markdown: string) => {
+    const job = new MarkdownJob(markdown);
+    const blocks: PreviewBlock[] = [];
+    let slices = 0;
+    for (let done = false; !done; slices++) {
+      done = job.run(performance.now() + 8);
+      for (const output of job.take()) blocks[output.index] = output.block;
+    }
+    return { blocks, slices };
+  };
+
+  it.each([
+    ['of bullets ending the note', items(2000, (i) => `- uno *${i}*`)],
+    ['ordered from a start number', items(1500, (i) => `${i + 7}. item ${i}`)],
+    ['ordered with parentheses', `${items(1500, (i) => `${i}) item`)}\n\nfin`],
+    ['loose at its end only', `${items(1500, (i) => `* a${i}`)}\n\n* last`],
+    ['loose at its start only', `* first\n\n${items(1500, (i) => `* a${i}`)}`],
+    ['loose by an item of two paragraphs', `${items(800, (i) => `+ a${i}`)}\n+ b\n\n  c\n+ d`],
+    ['of nested lists', items(600, (i) => `- a${i}\n  - b${i}\n    1. c${i}`)],
+    ['with lazy continuation lines', items(800, (i) => `- a${i}\nlazy ${i}`)],
+    ['ended by another marker', `${items(900, (i) => `- a${i}`)}\n+ other\n+ list`],
+    ['ended by another ordered delimiter', `${items(900, (i) => `${i}. a`)}\n3) other`],
+    ['ended by a blank line then text', `${items(900, (i) => `- a${i}`)}\n\ntext`],
+    ['ended by a fence', `${items(900, (i) => `- a${i}`)}\n\`\`\`\ncode\n\`\`\``],
+    ['ended by a rule', `${items(900, (i) => `- a${i}`)}\n***\nafter`],
+    [
+      'of items with code',
+      items(500, (i) => `- a${i}\n\n      code ${i}\n  \`\`\`\n  x\n  \`\`\``),
+    ],
+    ['of empty items', items(900, (i) => (i % 3 ? `- a${i}` : '-'))],
+    ['of items starting blank', items(600, (i) => `-\n  a${i}`)],
+    ['of quotes and tables', items(300, (i) => `- > q${i}\n- | a |\n  |---|\n  | ${i} |`)],
+    ['of wide indents and tabs', items(900, (i) => (i % 2 ? `-\ta${i}` : `-     a${i}`))],
+    ['after a paragraph', `para\n${items(900, (i) => `- a${i}`)}`],
+    [
+      'inside a quote',
+      `> ${items(900, (i) => `- a${i}`)
+        .split('\n')
+        .join('\n> ')}`,
+    ],
+  ])('reads a list %s as in one go, in slices as at once', (_, markdown) => {
+    const expected = inOneGo(markdown);
+    expect(parseMarkdown(markdown)).toEqual(expected);
+
+    const { blocks, slices } = inSlices(markdown);
+    expect(blocks).toEqual(expected);
+    expect(slices).toBeGreaterThan(1);
+
+    // What is drawn ahead of a list is its first items as they end up, tight or loose.
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    for (const { index, block } of job.take()) {
+      const final = expected?.[index];
+      if (block.type !== 'list' || final?.type !== 'list') continue;
+      expect(block.spread).toBe(final.spread);
+      expect(block.children).toEqual(final.children.slice(0, block.children.length));
+    }
+  });
+
+  const spread = (block: PreviewBlock | undefined) =>
+    block?.type === 'list' ? { spread: block.spread, items: block.children.length } : null;
+  it.each([
+    ['tight to the end of the note', items(10_000, (i) => `- [ ] [x] tarea ${i}`), false],
+    ['loose from its first items', `* a\n\n${items(10_000, (i) => `* b${i}`)}\n\nfin`, true],
+  ])('draws the first items of a long list %s ahead, then the whole list', (_, markdown, loose) => {
+    const job = new MarkdownJob(markdown);
+    const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    const [ahead] = job.take();
+
+    expect(tokens()).toBeLessThan(2000 * 5);
+    expect(ahead).toMatchObject({ index: 0, replace: false });
+    expect(spread(ahead?.block)).toEqual({ spread: loose, items: expect.any(Number) });
+    expect(spread(ahead?.block)?.items).toBeLessThan(2000);
+    const expected = parseMarkdown(markdown);
+    const first = expected[0]?.type === 'list' ? expected[0].children : [];
+    const drawn = ahead?.block.type === 'list' ? ahead.block.children : [];
+    expect(drawn).toEqual(first.slice(0, drawn.length));
+
+    const outputs = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+    expect(outputs[0]).toMatchObject({ index: 0, replace: true });
+    expect(outputs.map((output) => output.block)).toEqual(expected);
+  });
+
+  it('draws a long list that a blank line further on could make loose only once read', () => {
+    const markdown = `${items(10_000, (i) => `- a${i}`)}\n\n- loose`;
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+
+    expect(job.take()).toEqual([]);
+    const outputs = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+    expect(outputs).toEqual([{ index: 0, block: parseMarkdown(markdown)[0], replace: false }]);
+    expect(spread(outputs[0]?.block)).toEqual({ spread: true, items: 10_001 });
+  });
+
+  it('reads a few of its items a slice', () => {
+    const job = new MarkdownJob(items(10_000, (i) => `- item ${i}`));
+    const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+    let most = 0;
+    for (let done = false; !done;) {
+      const before = tokens();
+      done = job.run(performance.now() + 8);
+      most = Math.max(most, tokens() - before);
+    }
+    expect(tokens()).toBeGreaterThan(10_000 * 5);
+    expect(most).toBeLessThan(500 * 5);
+  });
+});
+
 describe('blockState', () => {
   const lineTable = ({ bMarks, eMarks, tShift, sCount, bsCount, lineMax, src }: StateBlock) => ({
     bMarks,

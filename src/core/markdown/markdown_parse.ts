@@ -32,14 +32,21 @@ const CLOCK_EVERY = 1024;
 /** A time limit that reads the clock only once enough work has been done since the last look. */
 class Deadline {
   private work = 0;
+  private total = 0;
   /** Set for good once the time is up. */
   expired = false;
 
-  constructor(private readonly at: number) {}
+  /** Up to the time `at`, and to `budget` units of work in all. */
+  constructor(
+    private readonly at: number,
+    private readonly budget = Infinity,
+  ) {}
 
   /** Counts `units` of work, about one a character; true once the time is up. */
   passed(units: number): boolean {
     if (this.expired) return true;
+    this.total += units;
+    if (this.total >= this.budget) return (this.expired = true);
     if (this.at === Infinity) return false;
     this.work += units;
     if (this.work < CLOCK_EVERY) return false;
@@ -183,6 +190,19 @@ export class MarkdownJob {
   private lines: LineTable | null = null;
   /** A top-level table being read in pieces, and where its tokens start. */
   private table: { open: OpenTable; from: number } | null = null;
+  /** A top-level list being read a few items at a time: where its tokens start, its inline
+   * tokens so far and whether they cite a label, and whether its first items are drawn. */
+  private list: {
+    open: OpenList;
+    from: number;
+    inline: number[];
+    cites: boolean;
+    ahead: boolean;
+  } | null = null;
+  /** Tokens before this one have their footnote labels noted and their task boxes taken off. */
+  private prepared = 0;
+  /** The note's last blank line, once looked for. */
+  private lastEmptyLine: number | null = null;
   private blockLine = 0;
   private blockHasEmptyLines = false;
   private blocksDone = false;
@@ -244,9 +264,16 @@ export class MarkdownJob {
         const block = this.queue[this.head];
         if (!block) {
           if (this.blocksDone) break;
-          this.parseBlocks(new Deadline(Infinity));
+          if (this.list) {
+            this.showListAhead(left);
+            break;
+          }
+          // Of a long list, only about as many items as are to be drawn.
+          this.parseBlocks(new Deadline(Infinity), new Deadline(Infinity, left));
           continue;
         }
+        // Drawn ahead while it was read.
+        if (block.shown !== null) break;
         let size = 0;
         for (let i = block.parsed; i < block.inline.length; i++) {
           size += this.core.tokens[block.inline[i] ?? 0]?.content.length ?? 0;
@@ -285,7 +312,7 @@ export class MarkdownJob {
     else if (!next && !waiting) this.done = true;
   }
 
-  private parseBlocks(limit: Deadline): void {
+  private parseBlocks(limit: Deadline, items = limit): void {
     if (!this.block) {
       this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
       if (!this.lines.scan((units) => limit.passed(units))) return;
@@ -308,9 +335,32 @@ export class MarkdownJob {
       from = this.table.from;
       this.table = null;
       result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+    } else if (this.list) {
+      const list = this.list;
+      const ended = readListItems(state, list.open, items);
+      this.collectItems();
+      if (!ended) return;
+      this.list = null;
+      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
+        state,
+        state.lineMax,
+        this.blockHasEmptyLines,
+      ));
+      this.queue.push({
+        index: this.blockCount++,
+        from: list.from,
+        to: state.tokens.length,
+        inline: list.inline,
+        parsed: 0,
+        builder: null,
+        cites: list.cites,
+        shown: list.ahead ? '' : null,
+      });
+      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: TablePieces = { state, open: null };
+      const pieces: TablePieces = { state, open: null, list: null, limit: items };
       tablePieces = pieces;
       try {
         result = tokenizeBlocks(state, startLine, state.lineMax, true, {
@@ -326,6 +376,12 @@ export class MarkdownJob {
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
         return;
       }
+      if (pieces.list) {
+        // The same for a list's items; the blank lines seen so far are counted once it ends.
+        this.list = { open: pieces.list, from, inline: [], cites: false, ahead: false };
+        this.collectItems();
+        return;
+      }
     }
     this.blockLine = result.line;
     this.blockHasEmptyLines = result.hasEmptyLines;
@@ -334,20 +390,84 @@ export class MarkdownJob {
     limit.passed((state.bMarks[result.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
   }
 
+  /** Notes the footnote labels of the tokens up to `to` and takes their task boxes off. */
+  private prepare(to: number): void {
+    const tokens = this.core.tokens;
+    const from = this.prepared;
+    if (to <= from) return;
+    for (let i = from; i < to; i++) {
+      const token = tokens[i];
+      if (token?.type !== 'footnote_reference_open') continue;
+      const label = String((token.meta as { label?: string } | null)?.label ?? '');
+      const key = normalizeLabel(label);
+      if (!this.env.footnoteLabels.has(key)) this.env.footnoteLabels.set(key, label);
+      this.footnoteIdentifiers.add(key.toLowerCase());
+    }
+    markTasks(tokens, from, to, this.core.src, this.block);
+    this.prepared = to;
+  }
+
+  /** Takes in the items of the open list read since the last call: they are whole. */
+  private collectItems(): void {
+    const list = this.list;
+    if (!list) return;
+    const tokens = this.core.tokens;
+    const from = Math.max(this.prepared, list.from);
+    this.prepare(tokens.length);
+    for (let i = from; i < tokens.length; i++) {
+      const token = tokens[i];
+      if (token?.type !== 'inline') continue;
+      list.inline.push(i);
+      if (!list.cites && this.citesCandidate(token.content)) list.cites = true;
+    }
+  }
+
+  /**
+   * Draws the first items of the open list ahead, once it is known to be tight or loose: it is
+   * loose already, or no blank line is left in the note to make it loose.
+   */
+  private showListAhead(chars: number): void {
+    const list = this.list;
+    const state = this.block;
+    if (!list || list.ahead || !state || chars < MIN_PART) return;
+    const open = list.open;
+    const loose = !open.tight || open.prevEmptyEnd;
+    if (!loose && this.lastEmptyLineOf(state) >= open.nextLine) return;
+    const tokens = this.core.tokens;
+    if (!loose) markTightParagraphs(tokens, open.listTokIdx, tokens.length, state.level + 1);
+    const block: Pending = {
+      index: this.blockCount,
+      from: list.from,
+      to: tokens.length,
+      inline: [],
+      parsed: 0,
+      builder: null,
+      cites: false,
+      shown: '',
+    };
+    list.ahead = true;
+    this.out.push({
+      index: block.index,
+      block: this.buildProvisional(block, chars),
+      replace: false,
+    });
+  }
+
+  private lastEmptyLineOf(state: StateBlock): number {
+    if (this.lastEmptyLine !== null) return this.lastEmptyLine;
+    let line = state.lineMax - 1;
+    while (line >= 0 && !state.isEmpty(line)) line--;
+    return (this.lastEmptyLine = line);
+  }
+
   private addPending(from: number, to: number): void {
     const tokens = this.core.tokens;
+    this.prepare(to);
     let start = from;
     for (let i = from; i < to; i++) {
       const token = tokens[i];
       if (!token) continue;
-      if (token.type === 'footnote_reference_open') {
-        const label = String((token.meta as { label?: string } | null)?.label ?? '');
-        const key = normalizeLabel(label);
-        if (!this.env.footnoteLabels.has(key)) this.env.footnoteLabels.set(key, label);
-        this.footnoteIdentifiers.add(key.toLowerCase());
-      }
       if (token.level !== 0 || token.nesting > 0) continue;
-      markTasks(tokens, start, i + 1, this.core.src, this.block);
       const inline = inlineTokens(tokens, start, i + 1);
       this.queue.push({
         index: this.blockCount++,
@@ -498,8 +618,9 @@ export class MarkdownJob {
     const offset = state ? (state.bMarks[line] ?? 0) : 0;
     const rest = this.core.src.slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
-    if (rest)
-      this.out.push({ index, block: { type: 'raw', value: rest }, replace: !!first?.shown });
+    // Drawn ahead, even if only in part: shown is "" then.
+    const drawn = first ? first.shown !== null : !!this.list?.ahead;
+    if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
 }
@@ -668,7 +789,13 @@ type OpenTable = {
   parentType: StateBlock['parentType'];
 };
 
-type TablePieces = { state: StateBlock; open: OpenTable | null };
+type TablePieces = {
+  state: StateBlock;
+  open: OpenTable | null;
+  list: OpenList | null;
+  /** When the step reading the block should stop. */
+  limit: Deadline;
+};
 
 /** The top-level state of the block being read, whose tables may be read in pieces. */
 let tablePieces: TablePieces | null = null;
@@ -793,6 +920,236 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
   state.parentType = table.parentType;
   state.line = nextLine;
   return true;
+}
+
+// A top-level list is read a few items at a time, as markdown-it's list rule reads them
+// (15.0.3, pinned): its rule reads every item in one go, and a list can have thousands. Its
+// block is drawn only once it ends, when it is known to be tight or loose.
+type OpenList = {
+  ordered: boolean;
+  markerCharCode: number;
+  /** Where the next item's marker starts, and where it ends. */
+  start: number;
+  posAfterMarker: number;
+  /** The next item's first line. */
+  nextLine: number;
+  endLine: number;
+  listLines: [number, number];
+  listTokIdx: number;
+  tight: boolean;
+  prevEmptyEnd: boolean;
+  oldParentType: StateBlock['parentType'];
+};
+
+const listRule = md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn;
+
+md.block.ruler.at(
+  'list',
+  (state, startLine, endLine, silent) => {
+    if (!listRule) return false;
+    const pieces = tablePieces;
+    if (silent || pieces?.state !== state || state.level !== 0) {
+      return listRule(state, startLine, endLine, silent);
+    }
+    const list = openList(state, startLine, endLine);
+    if (!list) return false;
+    if (!readListItems(state, list, pieces.limit)) pieces.list = list;
+    return true;
+  },
+  { alt: ['paragraph', 'reference', 'blockquote'] },
+);
+
+const isSpace = (code: number) => code === 0x09 || code === 0x20;
+
+function skipBulletListMarker(state: StateBlock, startLine: number): number {
+  const max = state.eMarks[startLine]!;
+  let pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const marker = state.src.charCodeAt(pos++);
+  if (marker !== 0x2a && marker !== 0x2d && marker !== 0x2b) return -1;
+  if (pos < max && !isSpace(state.src.charCodeAt(pos))) return -1;
+  return pos;
+}
+
+function skipOrderedListMarker(state: StateBlock, startLine: number): number {
+  const start = state.bMarks[startLine]! + state.tShift[startLine]!;
+  const max = state.eMarks[startLine]!;
+  let pos = start;
+  if (pos + 1 >= max) return -1;
+  let ch = state.src.charCodeAt(pos++);
+  if (ch < 0x30 || ch > 0x39) return -1;
+  for (;;) {
+    if (pos >= max) return -1;
+    ch = state.src.charCodeAt(pos++);
+    if (ch >= 0x30 && ch <= 0x39) {
+      if (pos - start >= 10) return -1;
+      continue;
+    }
+    if (ch === 0x29 || ch === 0x2e) break;
+    return -1;
+  }
+  if (pos < max && !isSpace(state.src.charCodeAt(pos))) return -1;
+  return pos;
+}
+
+/** The list rule up to its first item, as markdown-it reads it when not only looking. */
+function openList(state: StateBlock, startLine: number, endLine: number): OpenList | null {
+  if (state.sCount[startLine]! - state.blkIndent >= 4) return null;
+  if (
+    state.listIndent >= 0 &&
+    state.sCount[startLine]! - state.listIndent >= 4 &&
+    state.sCount[startLine]! < state.blkIndent
+  ) {
+    return null;
+  }
+  let ordered = true;
+  let start = 0;
+  let markerValue = 0;
+  let posAfterMarker = skipOrderedListMarker(state, startLine);
+  if (posAfterMarker >= 0) {
+    start = state.bMarks[startLine]! + state.tShift[startLine]!;
+    markerValue = Number(state.src.slice(start, posAfterMarker - 1));
+  } else {
+    ordered = false;
+    posAfterMarker = skipBulletListMarker(state, startLine);
+    if (posAfterMarker < 0) return null;
+  }
+  const markerCharCode = state.src.charCodeAt(posAfterMarker - 1);
+  const listTokIdx = state.tokens.length;
+  let token: Token;
+  if (ordered) {
+    token = state.push('ordered_list_open', 'ol', 1);
+    if (markerValue !== 1) token.attrs = [['start', markerValue]];
+  } else {
+    token = state.push('bullet_list_open', 'ul', 1);
+  }
+  const listLines: [number, number] = [startLine, 0];
+  token.map = listLines;
+  token.markup = String.fromCharCode(markerCharCode);
+  return {
+    ordered,
+    markerCharCode,
+    start,
+    posAfterMarker,
+    nextLine: startLine,
+    endLine,
+    listLines,
+    listTokIdx,
+    tight: true,
+    prevEmptyEnd: false,
+    oldParentType: state.parentType,
+  };
+}
+
+/** Reads the open list's items, at least one, until `limit` passes; true once it ends. */
+function readListItems(state: StateBlock, list: OpenList, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('list');
+  const { ordered, markerCharCode, endLine } = list;
+  const markup = String.fromCharCode(markerCharCode);
+  let { nextLine, posAfterMarker, start } = list;
+  let token: Token;
+  state.parentType = 'list';
+  while (nextLine < endLine) {
+    const itemFrom = state.bMarks[nextLine]!;
+    let pos = posAfterMarker;
+    const max = state.eMarks[nextLine]!;
+    const initial =
+      state.sCount[nextLine]! +
+      posAfterMarker -
+      (state.bMarks[nextLine]! + state.tShift[nextLine]!);
+    let offset = initial;
+    while (pos < max) {
+      const ch = state.src.charCodeAt(pos);
+      if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
+      else if (ch === 0x20) offset++;
+      else break;
+      pos++;
+    }
+    const contentStart = pos;
+    let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
+    if (indentAfterMarker > 4) indentAfterMarker = 1;
+    const indent = initial + indentAfterMarker;
+    token = state.push('list_item_open', 'li', 1);
+    token.markup = markup;
+    const itemLines: [number, number] = [nextLine, 0];
+    token.map = itemLines;
+    if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
+    const oldTight = state.tight;
+    const oldTShift = state.tShift[nextLine]!;
+    const oldSCount = state.sCount[nextLine]!;
+    const oldListIndent = state.listIndent;
+    state.listIndent = state.blkIndent;
+    state.blkIndent = indent;
+    state.tight = true;
+    state.tShift[nextLine] = contentStart - state.bMarks[nextLine]!;
+    state.sCount[nextLine] = offset;
+    if (contentStart >= max && state.isEmpty(nextLine + 1)) {
+      state.line = Math.min(state.line + 2, endLine);
+    } else {
+      state.md.block.tokenize(state, nextLine, endLine);
+    }
+    if (!state.tight || list.prevEmptyEnd) list.tight = false;
+    list.prevEmptyEnd = state.line - nextLine > 1 && state.isEmpty(state.line - 1);
+    state.blkIndent = state.listIndent;
+    state.listIndent = oldListIndent;
+    state.tShift[nextLine] = oldTShift;
+    state.sCount[nextLine] = oldSCount;
+    state.tight = oldTight;
+    token = state.push('list_item_close', 'li', -1);
+    token.markup = markup;
+    nextLine = state.line;
+    itemLines[1] = nextLine;
+    if (nextLine >= endLine) break;
+    if (state.sCount[nextLine]! < state.blkIndent) break;
+    if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+    if (ordered) {
+      posAfterMarker = skipOrderedListMarker(state, nextLine);
+      if (posAfterMarker < 0) break;
+      start = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+    } else {
+      posAfterMarker = skipBulletListMarker(state, nextLine);
+      if (posAfterMarker < 0) break;
+    }
+    if (markerCharCode !== state.src.charCodeAt(posAfterMarker - 1)) break;
+    if (limit.passed(state.bMarks[nextLine]! - itemFrom + 16)) {
+      // The next item is sure to belong to the list: it is read in the next step.
+      Object.assign(list, { nextLine, posAfterMarker, start });
+      state.line = nextLine;
+      state.parentType = list.oldParentType;
+      return false;
+    }
+  }
+  token = state.push(
+    ordered ? 'ordered_list_close' : 'bullet_list_close',
+    ordered ? 'ol' : 'ul',
+    -1,
+  );
+  token.markup = markup;
+  list.listLines[1] = nextLine;
+  state.line = nextLine;
+  state.parentType = list.oldParentType;
+  if (list.tight) {
+    markTightParagraphs(state.tokens, list.listTokIdx, state.tokens.length - 2, state.level + 2);
+  }
+  return true;
+}
+
+/** Hides the paragraphs of a tight list's items, at `level`, from `idx` up to `end`. */
+function markTightParagraphs(tokens: Token[], idx: number, end: number, level: number): void {
+  for (let i = idx + 2, l = end; i < l; i++) {
+    if (tokens[i]!.level === level && tokens[i]!.type === 'paragraph_open') {
+      tokens[i + 2]!.hidden = true;
+      tokens[i]!.hidden = true;
+      i += 2;
+    }
+  }
 }
 
 /** A table row's cells, split at each `|` that no backslash escapes. */
