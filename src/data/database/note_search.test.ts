@@ -11,6 +11,9 @@ import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
 import { NoteIndex, NoteIndexFill } from './note_index';
 import { compileLike, likeText, likeTextInPieces } from './sqlite_like';
 
+// Hundreds of statements and searches each: room for a machine under load.
+const CPU_BOUND_MS = 60_000;
+
 // The store answers searches from memory; these tests hold its answers to the engine's own, on
 // generated data and generated searches full of wildcards, case and accent variants.
 //
@@ -110,48 +113,56 @@ function appTable() {
 }
 
 describe("searching from memory gives the engine's answers", () => {
-  it.each([1, 2, 3, 4])('on generated notes and searches (seed %i)', async (seed) => {
-    const g = generator(seed);
-    const dir = makeTempDir();
-    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
-    const raw = new Database(path.join(dir, 'quillory.db'));
-    const pool: string[] = [];
-    const add = async () => {
-      const fields = {
-        title: g.text(12),
-        content: g.text(40),
-        tags: `${g.pick(WORDS)}, ${g.text(5)}`,
-      };
-      pool.push(fields.title, fields.content, fields.tags);
-      await store.insertNote(
-        new Note({ ...fields, isPinned: g.random() < 0.2, updatedAt: parseIsoDateTime(g.time()) }),
-      );
-    };
-    for (let i = 0; i < 120; i++) await add();
-    const tags = () => [...engineTags(raw), ...WORDS.slice(0, 3), 'x_', '%'];
-
-    for (let round = 0; round < 30; round++) {
-      // Writes through the store between the searches, so the copy has to follow them.
-      const all = await store.getNotes('', 'Todos');
-      const victim = g.pick(all);
-      const op = g.int(3);
-      if (op === 0) await add();
-      else if (op === 1)
-        await store.updateNote(
-          new Note({ ...victim, content: g.text(30), isPinned: !victim.isPinned }),
+  it.each([1, 2, 3, 4])(
+    'on generated notes and searches (seed %i)',
+    async (seed) => {
+      const g = generator(seed);
+      const dir = makeTempDir();
+      const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+      const raw = new Database(path.join(dir, 'quillory.db'));
+      const pool: string[] = [];
+      const add = async () => {
+        const fields = {
+          title: g.text(12),
+          content: g.text(40),
+          tags: `${g.pick(WORDS)}, ${g.text(5)}`,
+        };
+        pool.push(fields.title, fields.content, fields.tags);
+        await store.insertNote(
+          new Note({
+            ...fields,
+            isPinned: g.random() < 0.2,
+            updatedAt: parseIsoDateTime(g.time()),
+          }),
         );
-      else await store.deleteNote(victim.id!);
+      };
+      for (let i = 0; i < 120; i++) await add();
+      const tags = () => [...engineTags(raw), ...WORDS.slice(0, 3), 'x_', '%'];
 
-      for (let q = 0; q < 25; q++) {
-        const search = g.search(pool);
-        const tag = g.random() < 0.6 ? 'Todos' : g.pick(tags());
-        const mine = (await store.getNotes(search, tag)).map((n) => n.id);
-        expect([search, tag, mine]).toEqual([search, tag, engineNotes(raw, search, tag)]);
+      for (let round = 0; round < 30; round++) {
+        // Writes through the store between the searches, so the copy has to follow them.
+        const all = await store.getNotes('', 'Todos');
+        const victim = g.pick(all);
+        const op = g.int(3);
+        if (op === 0) await add();
+        else if (op === 1)
+          await store.updateNote(
+            new Note({ ...victim, content: g.text(30), isPinned: !victim.isPinned }),
+          );
+        else await store.deleteNote(victim.id!);
+
+        for (let q = 0; q < 25; q++) {
+          const search = g.search(pool);
+          const tag = g.random() < 0.6 ? 'Todos' : g.pick(tags());
+          const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+          expect([search, tag, mine]).toEqual([search, tag, engineNotes(raw, search, tag)]);
+        }
+        expect(await store.getAllTags()).toEqual(engineTags(raw));
       }
-      expect(await store.getAllTags()).toEqual(engineTags(raw));
-    }
-    raw.close();
-  });
+      raw.close();
+    },
+    CPU_BOUND_MS,
+  );
 
   it("sorts other tools' pin values and equal times as the engine does", async () => {
     const { dir, raw, insert } = appTable();
@@ -224,53 +235,61 @@ describe("typing, key after key, gives the engine's answer at every key", () => 
     }));
   }
 
-  it.each([1, 2, 3])('on generated notes and sessions (seed %i)', async (seed) => {
-    const g = generator(100 + seed);
-    const dir = makeTempDir();
-    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
-    const raw = new Database(path.join(dir, 'quillory.db'));
-    const add = (fields: { title: string; content: string; tags: string }) =>
-      store.insertNote(
-        new Note({ ...fields, isPinned: g.random() < 0.2, updatedAt: parseIsoDateTime(g.time()) }),
-      );
-    for (const fields of notes(g, 150)) await add(fields);
+  it.each([1, 2, 3])(
+    'on generated notes and sessions (seed %i)',
+    async (seed) => {
+      const g = generator(100 + seed);
+      const dir = makeTempDir();
+      const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+      const raw = new Database(path.join(dir, 'quillory.db'));
+      const add = (fields: { title: string; content: string; tags: string }) =>
+        store.insertNote(
+          new Note({
+            ...fields,
+            isPinned: g.random() < 0.2,
+            updatedAt: parseIsoDateTime(g.time()),
+          }),
+        );
+      for (const fields of notes(g, 150)) await add(fields);
 
-    let search = '';
-    let tag = 'Todos';
-    const steps: string[] = [];
-    for (let key = 0; key < 400; key++) {
-      const roll = g.random();
-      if (roll < 0.6) {
-        search += g.pick(KEYS);
-        steps.push('type');
-      } else if (roll < 0.75) {
-        search = search.slice(0, -1 - g.int(2)); // a deletion, and retyping follows
-        steps.push('delete');
-      } else if (roll < 0.82) {
-        tag = g.pick(['Todos', 'a', 'b', 'x', 'A_']);
-        steps.push('tag');
-      } else if (roll < 0.88) {
-        search = '';
-        steps.push('clear');
-      } else {
-        // A write between two keys: the next key must not narrow an answer from before it.
-        const all = await store.getNotes('', 'Todos');
-        const victim = g.pick(all);
-        const [fields] = notes(g, 1);
-        const op = g.int(3);
-        if (op === 0) await add(fields!);
-        else if (op === 1) await store.updateNote(new Note({ ...victim, ...fields }));
-        else await store.deleteNote(victim.id!);
-        steps.push(['insert', 'update', 'delete'][op]!);
+      let search = '';
+      let tag = 'Todos';
+      const steps: string[] = [];
+      for (let key = 0; key < 400; key++) {
+        const roll = g.random();
+        if (roll < 0.6) {
+          search += g.pick(KEYS);
+          steps.push('type');
+        } else if (roll < 0.75) {
+          search = search.slice(0, -1 - g.int(2)); // a deletion, and retyping follows
+          steps.push('delete');
+        } else if (roll < 0.82) {
+          tag = g.pick(['Todos', 'a', 'b', 'x', 'A_']);
+          steps.push('tag');
+        } else if (roll < 0.88) {
+          search = '';
+          steps.push('clear');
+        } else {
+          // A write between two keys: the next key must not narrow an answer from before it.
+          const all = await store.getNotes('', 'Todos');
+          const victim = g.pick(all);
+          const [fields] = notes(g, 1);
+          const op = g.int(3);
+          if (op === 0) await add(fields!);
+          else if (op === 1) await store.updateNote(new Note({ ...victim, ...fields }));
+          else await store.deleteNote(victim.id!);
+          steps.push(['insert', 'update', 'delete'][op]!);
+        }
+        const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+        expect([key, search, tag, mine]).toEqual([key, search, tag, engineNotes(raw, search, tag)]);
       }
-      const mine = (await store.getNotes(search, tag)).map((n) => n.id);
-      expect([key, search, tag, mine]).toEqual([key, search, tag, engineNotes(raw, search, tag)]);
-    }
-    // The sessions hold each kind of step many times over.
-    for (const kind of ['type', 'delete', 'tag', 'clear', 'insert', 'update', 'delete'])
-      expect(steps.filter((s) => s === kind).length).toBeGreaterThan(5);
-    raw.close();
-  });
+      // The sessions hold each kind of step many times over.
+      for (const kind of ['type', 'delete', 'tag', 'clear', 'insert', 'update', 'delete'])
+        expect(steps.filter((s) => s === kind).length).toBeGreaterThan(5);
+      raw.close();
+    },
+    CPU_BOUND_MS,
+  );
 
   it.each([
     // a key that moves the first match later, in the title and in the content
@@ -490,6 +509,7 @@ describe("a tag longer than the engine's LIKE pattern", () => {
       short.raw.close();
       long.raw.close();
     },
+    CPU_BOUND_MS,
   );
 
   it('filters by every tag the list offers', async () => {
