@@ -360,14 +360,14 @@ export class MarkdownJob {
       return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: TablePieces = { state, open: null, list: null, limit: items };
-      tablePieces = pieces;
+      const pieces: BlockPieces = { state, open: null, list: null, limit: items };
+      blockPieces = pieces;
       try {
         result = tokenizeBlocks(state, startLine, state.lineMax, true, {
           hasEmptyLines: this.blockHasEmptyLines,
         });
       } finally {
-        tablePieces = null;
+        blockPieces = null;
       }
       if (pieces.open) {
         // Its first rows are read: the rest follow in the next steps, before anything else.
@@ -789,7 +789,7 @@ type OpenTable = {
   parentType: StateBlock['parentType'];
 };
 
-type TablePieces = {
+type BlockPieces = {
   state: StateBlock;
   open: OpenTable | null;
   list: OpenList | null;
@@ -797,19 +797,50 @@ type TablePieces = {
   limit: Deadline;
 };
 
-/** The top-level state of the block being read, whose tables may be read in pieces. */
-let tablePieces: TablePieces | null = null;
+/** The top-level state of the block being read, whose tables and lists may be read in pieces. */
+let blockPieces: BlockPieces | null = null;
 
-const tableRule = md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn;
+type BlockRule = (
+  state: StateBlock,
+  startLine: number,
+  endLine: number,
+  silent: boolean,
+) => boolean;
 
-md.block.ruler.at(
+/**
+ * Puts `read` in place of markdown-it's rule `name` for a top-level block read in pieces; the
+ * rule itself still reads everything else (nested blocks, and the checks of other rules).
+ */
+function readInPieces(
+  name: string,
+  alt: string[],
+  read: (
+    rule: BlockRule,
+    state: StateBlock,
+    startLine: number,
+    endLine: number,
+    pieces: BlockPieces,
+  ) => boolean,
+): void {
+  const rule = md.block.ruler.__rules__.find((r) => r.name === name)?.fn;
+  md.block.ruler.at(
+    name,
+    (state, startLine, endLine, silent) => {
+      if (!rule) return false;
+      const pieces = blockPieces;
+      if (silent || pieces?.state !== state || state.level !== 0) {
+        return rule(state, startLine, endLine, silent);
+      }
+      return read(rule, state, startLine, endLine, pieces);
+    },
+    { alt },
+  );
+}
+
+readInPieces(
   'table',
-  (state, startLine, endLine, silent) => {
-    if (!tableRule) return false;
-    const pieces = tablePieces;
-    if (silent || pieces?.state !== state || state.level !== 0) {
-      return tableRule(state, startLine, endLine, silent);
-    }
+  ['paragraph', 'reference'],
+  (tableRule, state, startLine, endLine, pieces) => {
     const cap = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
     const from = state.tokens.length;
     const parentType = state.parentType;
@@ -820,7 +851,6 @@ md.block.ruler.at(
     }
     return true;
   },
-  { alt: ['paragraph', 'reference'] },
 );
 
 /** The table whose tokens start at `from`, opened again to read more rows into it. */
@@ -941,22 +971,15 @@ type OpenList = {
   oldParentType: StateBlock['parentType'];
 };
 
-const listRule = md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn;
-
-md.block.ruler.at(
+readInPieces(
   'list',
-  (state, startLine, endLine, silent) => {
-    if (!listRule) return false;
-    const pieces = tablePieces;
-    if (silent || pieces?.state !== state || state.level !== 0) {
-      return listRule(state, startLine, endLine, silent);
-    }
+  ['paragraph', 'reference', 'blockquote'],
+  (_rule, state, startLine, endLine, pieces) => {
     const list = openList(state, startLine, endLine);
     if (!list) return false;
     if (!readListItems(state, list, pieces.limit)) pieces.list = list;
     return true;
   },
-  { alt: ['paragraph', 'reference', 'blockquote'] },
 );
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
