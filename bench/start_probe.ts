@@ -121,11 +121,13 @@ export type StartBreakdown = {
   bundle: number | null;
   /** The bundle's arrival until the app's first database call (its evaluation, mostly). */
   evaluate: number | null;
-  /** The first database call until the database worker was made (the lock, the pool's look). */
+  /** The first database call until the database worker was made (negative: the page made it). */
   untilWorker: number | null;
-  /** Of that, the look at the pool. */
+  /** The first database call until the open was sent to the worker. */
+  untilOpen: number | null;
+  /** The look at the pool, when one was made. */
   probe: number | null;
-  /** The worker made until its first answer (script, engine, pool, file opened). */
+  /** The open sent until its answer (the worker's start if not made yet, engine, pool, file). */
   workerOpen: number | null;
   /** The first answer until the rows of the first card had arrived. */
   reads: number | null;
@@ -141,6 +143,7 @@ export function breakdown(marks: StartMarks, firstCard: number): StartBreakdown 
   const span = (a: number | null, b: number | null) =>
     a === null || b === null ? null : Math.round((b - a) * 10) / 10;
   const before = marks.calls.filter((c) => c.answered !== null && c.answered <= firstCard);
+  const firstSent = marks.calls.length ? marks.calls[0]!.sent : null;
   const firstAnswer = before.length ? Math.min(...before.map((c) => c.answered!)) : null;
   // The rows the card draws arrive with the last `getAll` before it; what follows is drawing.
   const reads = before.filter((c) => c.type === 'getAll');
@@ -149,8 +152,9 @@ export function breakdown(marks: StartMarks, firstCard: number): StartBreakdown 
     bundle: span(0, marks.bundleLoaded),
     evaluate: span(marks.bundleLoaded, marks.lockAsked),
     untilWorker: span(marks.lockAsked, marks.workerStarted),
+    untilOpen: span(marks.lockAsked, firstSent),
     probe: span(marks.probeStarted, marks.probeEnded),
-    workerOpen: span(marks.workerStarted, firstAnswer),
+    workerOpen: span(firstSent, firstAnswer),
     reads: span(firstAnswer, lastAnswer),
     calls: before.length,
     render: span(lastAnswer, firstCard),

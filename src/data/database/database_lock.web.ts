@@ -322,7 +322,8 @@ class RestartableWorker extends EventTarget {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new PlainWorker!(this.url, this.options);
+    const worker =
+      takeEarlyWorker(this.url, this.options) ?? new PlainWorker!(this.url, this.options);
     worker.addEventListener('message', (event) => {
       const copy = new MessageEvent('message', { data: event.data });
       this.dispatchEvent(copy);
@@ -345,6 +346,20 @@ if (PlainWorker) {
     return new RestartableWorker(url, options);
   } as unknown as typeof Worker;
 }
+
+/** The worker that the exported page started for `url` as it was read, once, if it still runs. */
+function takeEarlyWorker(url: string | URL, options?: WorkerOptions): Worker | undefined {
+  const holder = window as { __quilloryDatabaseWorker?: EarlyWorker };
+  const early = holder.__quilloryDatabaseWorker;
+  if (!early) return undefined;
+  delete holder.__quilloryDatabaseWorker;
+  const same = new URL(early.url, location.href).href === new URL(url, location.href).href;
+  if (same && !options && !early.failed) return early.worker;
+  early.worker.terminate();
+  return undefined;
+}
+
+type EarlyWorker = { url: string; worker: Worker; failed: boolean };
 
 function endDatabaseWorkers(): void {
   for (const worker of databaseWorkers) worker.terminate();
