@@ -22,7 +22,9 @@ function watchWorkers(): void {
 }
 
 it('the page starts the database worker while it is read, and the app runs on that one worker', async () => {
-  const { page, errors, context } = await openApp((ctx) => ctx.addInitScript(watchWorkers));
+  const { page, errors, context } = await openApp(async (ctx) => {
+    await ctx.addInitScript(watchWorkers);
+  });
   await page.getByText('No se encontraron notas').waitFor();
   await createNote(page, { title: 'primera', content: 'x' });
   for (let start = 0; start < 2; start++) {
