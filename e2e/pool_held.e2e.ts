@@ -27,8 +27,18 @@ async function holdPool(context: BrowserContext): Promise<Page> {
         if (event.data === 'hold') {
           const root = await navigator.storage.getDirectory();
           const pool = await root.getDirectoryHandle('expo-sqlite');
-          for await (const entry of pool.values()) {
-            if (entry.kind === 'file') taken.push(await entry.createSyncAccessHandle());
+          // The page closed just before may not have let go of them yet.
+          for (;;) {
+            try {
+              for await (const entry of pool.values()) {
+                if (entry.kind === 'file') taken.push(await entry.createSyncAccessHandle());
+              }
+              break;
+            } catch (error) {
+              for (const handle of taken) handle.close();
+              taken = [];
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            }
           }
           self.postMessage(taken.length);
         } else {
