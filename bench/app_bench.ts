@@ -23,6 +23,12 @@ import {
   type ProbeWindow,
   type ScrollResult,
 } from './page_probe';
+import {
+  breakdown,
+  installStartProbe,
+  type StartBreakdown,
+  type StartProbeWindow,
+} from './start_probe';
 import { ratio, round, summarize, type Summary } from './stats';
 
 export type KeystrokeSample = {
@@ -64,6 +70,9 @@ export type AppSizeResult = {
     /** The same, of the tasks that start after the first card was drawn. */
     longestAfterFirstCard: Summary;
     tasksOver50: number[];
+    /** Where each start's time went (start_probe.ts), and the medians of each step. */
+    steps: StartBreakdown[];
+    stepMedians: Record<string, number | null>;
   };
   scroll: ScrollResult & { lastTitleExpected: string | null };
   heap: { usedBytes: number; totalBytes: number; textBytes: number; ratio: number };
@@ -180,6 +189,7 @@ export async function openContext(
   });
   await context.addInitScript({ content: NAME_SHIM });
   await context.addInitScript(installProbe, FIRST_SHOWN_SELECTORS);
+  await context.addInitScript(installStartProbe);
   return context;
 }
 
@@ -356,6 +366,7 @@ async function measureSize(
     const longestTaskMs: number[] = [];
     const longestAfterMs: number[] = [];
     const tasksOver50: number[] = [];
+    const steps: StartBreakdown[] = [];
     let appPage: Page | undefined;
     for (let i = 0; i <= COLD_RUNS; i++) {
       const blank = await coldStart(
@@ -374,8 +385,10 @@ async function measureSize(
       // Closed before the app starts: the database allows one page at a time.
       await floor.page.close();
       const app = await coldStart(context, `${url}/`, FIRST_SHOWN_SELECTORS[0]!, errors);
+      const marks = await app.page.evaluate(() => (window as StartProbeWindow).__benchStart!);
       const copy = await untilCopied(app.page, app.ms);
       if (i > 0) {
+        steps.push(breakdown(marks, app.ms));
         blankMs.push(blank.ms);
         floorMs.push(floor.ms);
         appMs.push(app.ms);
@@ -404,6 +417,13 @@ async function measureSize(
       textBytes: dataset.stats.textBytes,
       ratio: ratio(usage.usedSize, dataset.stats.textBytes),
     };
+    const stepMedians = medianSteps(steps);
+    log(
+      `app ${n}: start steps (medians, ms): ` +
+        Object.entries(stepMedians)
+          .map(([k, v]) => `${k} ${v ?? '-'}`)
+          .join(', '),
+    );
     log(`app ${n}: heap ${(heap.usedBytes / 2 ** 20).toFixed(1)} MiB after GC`);
 
     const samples = await typeAndMeasure(page, dataset, log);
@@ -450,6 +470,8 @@ async function measureSize(
         longestTask: summarize(longestTaskMs),
         longestAfterFirstCard: summarize(longestAfterMs),
         tasksOver50,
+        steps,
+        stepMedians,
       },
       scroll: { ...scroll, lastTitleExpected },
       heap,
@@ -459,6 +481,16 @@ async function measureSize(
     await context.close();
     fs.rmSync(userDataDir, { recursive: true, force: true });
   }
+}
+
+function medianSteps(steps: readonly StartBreakdown[]): Record<string, number | null> {
+  const keys = steps.length ? (Object.keys(steps[0]!) as (keyof StartBreakdown)[]) : [];
+  return Object.fromEntries(
+    keys.map((key) => {
+      const values = steps.flatMap((s) => (s[key] === null ? [] : [s[key]]));
+      return [key, values.length ? round(summarize(values).median) : null];
+    }),
+  );
 }
 
 export async function runAppBench(

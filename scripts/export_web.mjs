@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import buildEnv from './build_env.js';
-import { EXPORT_STAMP, writeIcons, writeServiceWorker } from './web_app_files.mjs';
+import {
+  EXPORT_STAMP,
+  startWorkerEarly,
+  writeIcons,
+  writeServiceWorker,
+} from './web_app_files.mjs';
 
 const { shapingValues } = buildEnv;
 
@@ -99,6 +104,7 @@ export async function exportWeb({
   log(`Exporting the web app to ${outputDir}/ (Metro bundles it, about half a minute)...`);
   const started = Date.now();
   await runExpoExport(outputDir, fullEnv, verbose);
+  startWorkerEarly(dir);
   log('Drawing the icons and writing the service worker...');
   await writeIcons(dir, root);
   const { count, size } = await writeServiceWorker(dir);

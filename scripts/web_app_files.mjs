@@ -38,6 +38,34 @@ export async function writeIcons(dir, root) {
   await draw('maskable-512.png', 'assets/adaptive-icon.png', 512, '#0F172A');
 }
 
+/** Where the page leaves the database's worker it started (database_lock.web.ts takes it). */
+export const EARLY_WORKER_GLOBAL = '__quilloryDatabaseWorker';
+
+/**
+ * Makes the export's page start the database's worker as it is read, before the app's bundle
+ * has arrived: the worker's start and its script take a good part of the time to the first
+ * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
+ * keep busy. The worker waits for its first message (which the app sends once it holds the
+ * files), and the app takes it instead of starting its own.
+ */
+export function startWorkerEarly(dir) {
+  const folder = path.join(dir, '_expo', 'static', 'js', 'web');
+  const workers = fs.existsSync(folder)
+    ? fs.readdirSync(folder).filter((name) => /^worker-[0-9a-f]+\.js$/.test(name))
+    : [];
+  if (workers.length !== 1)
+    throw new Error(`Expected one database worker, found ${workers.length}`);
+  const url = `/_expo/static/js/web/${workers[0]}`;
+  const page = path.join(dir, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  const script =
+    `<script>try{var w=new Worker(${JSON.stringify(url)}),e={url:${JSON.stringify(url)},` +
+    `worker:w,failed:false};w.addEventListener('error',function(){e.failed=true});` +
+    `window.${EARLY_WORKER_GLOBAL}=e}catch(_){}</script>`;
+  if (!html.includes('</head>')) throw new Error('The exported page has no head');
+  fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));
+}
+
 /**
  * Writes `sw.js` into the export at `dir`: it precaches every file there (page, bundles, the
  * database worker, wasm, fonts, icons, manifest), so that after one visit the app starts with no

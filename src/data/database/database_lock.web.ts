@@ -34,7 +34,7 @@ class Tenure {
     if (!locks) return this.enter('held');
     this.enter('taking');
     void this.request({ ifAvailable: true }).then((granted) =>
-      granted ? this.settleIn() : this.waitElsewhere(),
+      granted ? this.settleIn(false) : this.waitElsewhere(),
     );
   }
 
@@ -74,7 +74,7 @@ class Tenure {
     this.queued = undefined;
     this.enter('asking');
     void this.request({ steal: true }).then((granted) =>
-      granted ? this.settleIn() : this.waitElsewhere(),
+      granted ? this.settleIn(true) : this.waitElsewhere(),
     );
   }
 
@@ -98,8 +98,14 @@ class Tenure {
     });
   }
 
-  private async settleIn(): Promise<void> {
-    await untilPoolIsFree();
+  /**
+   * With the lock the tab may open the files once no other agent holds them. Taken from a tab
+   * that had them (`fromTab`), they are looked at first, and the cover stays until that tab has
+   * let go. At a start they are opened at once: mostly nobody has them, and the page this one
+   * replaced, which may not have closed them yet, is found out by the open (`openOnceFree`).
+   */
+  private async settleIn(fromTab: boolean): Promise<void> {
+    if (fromTab) await untilPoolIsFree();
     // Stolen meanwhile: the hand-over has already taken over.
     if (this.phase === 'taking' || this.phase === 'asking') this.enter('held');
   }
@@ -113,7 +119,7 @@ class Tenure {
       if (!granted || this.queued !== queued) return;
       this.queued = undefined;
       this.enter('taking');
-      void this.settleIn();
+      void this.settleIn(true);
     });
   }
 
@@ -227,7 +233,7 @@ class TabConnection implements SqliteConnection {
       this.running++;
       try {
         if (!this.opened) {
-          const opening = this.open();
+          const opening = openOnceFree(this.open);
           this.opened = opening;
           opening.then(
             (connection) => {
@@ -316,7 +322,8 @@ class RestartableWorker extends EventTarget {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new PlainWorker!(this.url, this.options);
+    const worker =
+      takeEarlyWorker(this.url, this.options) ?? new PlainWorker!(this.url, this.options);
     worker.addEventListener('message', (event) => {
       const copy = new MessageEvent('message', { data: event.data });
       this.dispatchEvent(copy);
@@ -339,6 +346,20 @@ if (PlainWorker) {
     return new RestartableWorker(url, options);
   } as unknown as typeof Worker;
 }
+
+/** The worker that the exported page started for `url` as it was read, once, if it still runs. */
+function takeEarlyWorker(url: string | URL, options?: WorkerOptions): Worker | undefined {
+  const holder = window as { __quilloryDatabaseWorker?: EarlyWorker };
+  const early = holder.__quilloryDatabaseWorker;
+  if (!early) return undefined;
+  delete holder.__quilloryDatabaseWorker;
+  const same = new URL(early.url, location.href).href === new URL(url, location.href).href;
+  if (same && !options && !early.failed) return early.worker;
+  early.worker.terminate();
+  return undefined;
+}
+
+type EarlyWorker = { url: string; worker: Worker; failed: boolean };
 
 function endDatabaseWorkers(): void {
   for (const worker of databaseWorkers) worker.terminate();
@@ -366,6 +387,33 @@ const probeSource = `
   }
   self.postMessage(free);
 })();`;
+
+/**
+ * Opens through `open`; while another agent still holds the pool's files, ends this page's
+ * database worker (whose engine has given up on them for good) and tries again once they are free.
+ */
+async function openOnceFree(open: () => Promise<SqliteConnection>): Promise<SqliteConnection> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await open();
+    } catch (error) {
+      if (!poolWasTaken(error)) throw error;
+      endDatabaseWorkers();
+      // Seen free, then taken again before the open: another agent is at it too.
+      if (attempt > 0)
+        await new Promise((resolve) => setTimeout(resolve, Math.min(20 << attempt, 500)));
+      await untilPoolIsFree();
+    }
+  }
+}
+
+// The engine's worker answers with the browser's refusal of a file's handle, and with its own
+// verdict on every later open, once its pool failed to start.
+const POOL_TAKEN = /NoModificationAllowedError|Invalid VFS state/;
+
+function poolWasTaken(error: unknown): boolean {
+  return POOL_TAKEN.test(error instanceof Error ? error.message : String(error));
+}
 
 /** Until no other agent holds the pool's files (a tab that let go ends its worker a moment later). */
 async function untilPoolIsFree(): Promise<void> {

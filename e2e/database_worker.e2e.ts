@@ -1,0 +1,42 @@
+import { cardTitles, createNote } from './app_driver';
+import { closeBrowser, openApp } from './browser';
+
+afterAll(closeBrowser);
+
+type Made = { url: string; whileLoading: boolean };
+type Watched = { __workersMade: Made[] };
+
+/** Notes every worker the page makes (the look at the pool's blob workers apart). */
+function watchWorkers(): void {
+  const w = window as unknown as Watched;
+  w.__workersMade = [];
+  const Plain = window.Worker;
+  const Watching = function (url: string | URL, options?: WorkerOptions) {
+    if (!String(url).startsWith('blob:')) {
+      w.__workersMade.push({ url: String(url), whileLoading: document.readyState === 'loading' });
+    }
+    return new Plain(url, options);
+  } as unknown as typeof Worker;
+  Watching.prototype = Plain.prototype;
+  window.Worker = Watching;
+}
+
+it('the page starts the database worker while it is read, and the app runs on that one worker', async () => {
+  const { page, errors, context } = await openApp(async (ctx) => {
+    await ctx.addInitScript(watchWorkers);
+  });
+  await page.getByText('No se encontraron notas').waitFor();
+  await createNote(page, { title: 'primera', content: 'x' });
+  for (let start = 0; start < 2; start++) {
+    const made = await page.evaluate(() => (window as unknown as Watched).__workersMade);
+    // Made before the bundle ran (that runs once the page has been read), and no other after.
+    expect(made).toEqual([
+      { url: expect.stringMatching(/\/worker-[0-9a-f]+\.js$/), whileLoading: true },
+    ]);
+    expect(await cardTitles(page)).toEqual(['primera']);
+    await page.reload();
+    await page.getByTestId('note-title').first().waitFor();
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
