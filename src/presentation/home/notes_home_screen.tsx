@@ -109,8 +109,8 @@ export class _NotesHomeScreenState extends ScreenState {
     // meanwhile has the last word.
     await this.store.searchCopyReady();
     if (this._shown !== load) return;
-    const notes = await this.store.getNotes(search, tag);
-    if (this._shown !== load) return;
+    const notes = await this.store.getNotesUnlessOvertaken(search, tag);
+    if (notes === null || this._shown !== load) return;
     this.setState(() => {
       this._notes = notes;
       this._hasMore = false;
