@@ -132,8 +132,6 @@ export class NoteIndex {
    * instead of starting over, and the same search asked again goes on from where it stopped.
    */
   private last: Search | undefined;
-  /** Counts the changes, so that a search can tell whether one came while it was paused. */
-  private changes = 0;
   /** Whether a search holds `ordered` as its pool: a write then changes a copy of it. */
   private orderedShared = false;
 
@@ -197,8 +195,8 @@ export class NoteIndex {
       this.maxId = Math.max(this.maxId, id);
     }
     this.tags = undefined;
+    // A search under way goes on over the rows as they stood; none narrows or resumes it now.
     this.last = undefined;
-    this.changes++;
   }
 
   private entry(row: SqlRow): Entry {
@@ -260,7 +258,7 @@ export class NoteIndex {
   ): Promise<{ notes: Note[]; complete: boolean }> {
     const { scan } = this.search(search, tag);
     await this.advance(scan, count + 1);
-    return scan.done
+    return scan.done && scan.found <= count
       ? { notes: scan.answer(), complete: true }
       : { notes: scan.first(count), complete: false };
   }
@@ -283,13 +281,7 @@ export class NoteIndex {
   private search(search: string, tag: string | undefined): Search {
     const pattern = foldAscii(toWellFormed(search));
     const last = this.last;
-    if (
-      last !== undefined &&
-      !last.scan.done &&
-      last.search === search &&
-      last.tag === tag &&
-      last.changes === this.changes
-    ) {
+    if (last !== undefined && !last.scan.done && last.search === search && last.tag === tag) {
       return last;
     }
     // The pattern the engine is given is cut at a NUL: then it no longer ends in "%".
@@ -300,7 +292,6 @@ export class NoteIndex {
     // completed by the next key does not count.
     const narrowing =
       last !== undefined &&
-      last.changes === this.changes &&
       last.tag === tag &&
       !pattern.includes('\0') &&
       pattern.startsWith(last.pattern);
@@ -329,7 +320,7 @@ export class NoteIndex {
       from: narrowing && literal && last.literal ? last.scan.at : undefined,
       fromCount: kept,
     });
-    const next: Search = { search, pattern, literal, tag, changes: this.changes, scan };
+    const next: Search = { search, pattern, literal, tag, scan };
     this.last = next;
     return next;
   }
@@ -368,8 +359,6 @@ type Search = {
   /** No wildcard: the scan keeps where it matched each entry. */
   literal: boolean;
   tag: string | undefined;
-  /** The index's changes when it began: a write since makes it stale. */
-  changes: number;
   scan: Scan;
 };
 
