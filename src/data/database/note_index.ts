@@ -301,10 +301,8 @@ export class NoteIndex {
       kept = last.scan.found;
       const { entries, pool: lastPool, next } = last.scan;
       // A pool is never changed: a write during a pause changes a copy of the ordered rows.
-      pool =
-        next >= lastPool.length
-          ? entries.slice(0, kept)
-          : entries.slice(0, kept).concat(lastPool.slice(next));
+      // A finished scan's matches are never changed again: they are the pool as they are.
+      pool = next >= lastPool.length ? entries : entries.concat(lastPool.slice(next));
     } else {
       pool = this.ordered;
       this.orderedShared = true;
@@ -384,9 +382,10 @@ type ScanTerms = {
 
 /** One search over a pool of entries, run in synchronous stretches between pauses. */
 class Scan {
-  readonly entries: Entry[];
-  private readonly notes: Note[];
-  readonly at: Places;
+  /** The matches so far, with their notes and places: grown as they are found. */
+  readonly entries: Entry[] = [];
+  private readonly notes: Note[] = [];
+  at: Places = { title: new Int32Array(64), content: new Int32Array(64) };
   found = 0;
   /** The first entry of the pool not looked at yet. */
   next = 0;
@@ -394,11 +393,7 @@ class Scan {
   constructor(
     readonly pool: readonly Entry[],
     private readonly terms: ScanTerms,
-  ) {
-    this.entries = new Array<Entry>(pool.length);
-    this.notes = new Array<Note>(pool.length);
-    this.at = { title: new Int32Array(pool.length), content: new Int32Array(pool.length) };
-  }
+  ) {}
 
   get done(): boolean {
     return this.next >= this.pool.length;
@@ -411,6 +406,9 @@ class Scan {
   run(end: number, limit: number): void {
     const { pool, entries, notes } = this;
     const { needle, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
+    // Room for every match this run can find: a run looks at no more than `end - next` entries.
+    const room = this.found + Math.min(end - this.next, limit - this.found);
+    if (room > this.at.title.length) this.grow(room);
     const titleAt = this.at.title;
     const contentAt = this.at.content;
     const fromTitle = from?.title;
@@ -436,11 +434,22 @@ class Scan {
       }
       titleAt[found] = t;
       contentAt[found] = c;
-      entries[found] = e;
-      notes[found++] = e.note ??= Note.fromMap(e.row);
+      entries.push(e);
+      notes.push((e.note ??= Note.fromMap(e.row)));
+      found++;
     }
     this.found = found;
     this.next = i;
+  }
+
+  private grow(room: number): void {
+    let size = this.at.title.length;
+    while (size < room) size *= 2;
+    const title = new Int32Array(size);
+    const content = new Int32Array(size);
+    title.set(this.at.title);
+    content.set(this.at.content);
+    this.at = { title, content };
   }
 
   /** The first `count` matches. */
@@ -450,7 +459,7 @@ class Scan {
 
   /** Every match, once the scan is done. */
   answer(): Note[] {
-    return this.notes.slice(0, this.found);
+    return this.notes.slice();
   }
 }
 
