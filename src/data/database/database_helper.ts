@@ -36,8 +36,8 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private _database: SqliteDatabase | undefined;
   private _searches: Promise<unknown> = Promise.resolve();
-  /** Counts the searches asked for, so that one can tell it has been overtaken. */
-  private _asked = 0;
+  /** Counts the first screens asked for: each overtakes the rest of the one before. */
+  private _firstScreens = 0;
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper(expoSqliteDriver));
@@ -189,7 +189,6 @@ export class DatabaseHelper {
   getNotes(search: string, tag: string): Promise<Note[]> {
     // A long search pauses to let the page draw, so two could overlap: each starts when the one
     // before it has ended, and the answers come back in the order they were asked for.
-    this._asked++;
     const answer = this._searches.then(() => this._getNotes(search, tag));
     this._searches = answer.catch(() => undefined);
     return answer;
@@ -206,7 +205,7 @@ export class DatabaseHelper {
     count: number,
     read: StartRead = {},
   ): Promise<{ notes: Note[]; complete: boolean }> {
-    this._asked++;
+    this._firstScreens++;
     const answer = this._searches.then(() => this._getFirstNotes(search, tag, count, read));
     this._searches = answer.catch(() => undefined);
     return answer;
@@ -214,11 +213,11 @@ export class DatabaseHelper {
 
   /**
    * `getNotes(search, tag)` for a list that shows the first of them already: null instead, as
-   * soon as it can tell, once another search has been asked for, which then goes first.
+   * soon as it can tell, once the list has asked for another first screen, which then goes first.
    */
   getNotesUnlessOvertaken(search: string, tag: string): Promise<Note[] | null> {
-    const ticket = ++this._asked;
-    const overtaken = () => this._asked !== ticket;
+    const ticket = this._firstScreens;
+    const overtaken = () => this._firstScreens !== ticket;
     const answer = this._searches.then(async () => {
       if (overtaken()) return null;
       const db = await this._checked();

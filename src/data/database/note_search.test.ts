@@ -618,6 +618,13 @@ describe('a long search that pauses for the page', () => {
     );
     expect(ids(await store.getNotes('n10', 't3'))).toEqual(engineNotes(raw, 'n10', 't3'));
 
+    await store.getFirstNotes('n2', 't3', 5);
+    // Another reader's search (a backup's, say) is no new first screen: the rest goes on.
+    const whole = store.getNotesUnlessOvertaken('n2', 't3');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ids(await store.getNotes('', 'Todos'))).toEqual(engineNotes(raw, '', 'Todos'));
+    expect(ids(await whole)).toEqual(engineNotes(raw, 'n2', 't3'));
+
     // A write between the first screen and the rest: the rest is the table's answer after it.
     await store.getFirstNotes('Texto', 't3', 5);
     const late = engineNotes(raw, 'Texto', 't3')[100]!;
