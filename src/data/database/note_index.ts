@@ -415,31 +415,36 @@ class Scan {
     const fromContent = from?.content;
     let found = this.found;
     let i = this.next;
-    for (; i < end && found < limit; i++) {
-      const e = pool[i]!;
-      if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
-      let t = fromTitle !== undefined && i < fromCount ? fromTitle[i]! : 0;
-      let c = fromContent !== undefined && i < fromCount ? fromContent[i]! : 0;
-      if (needle !== undefined) {
-        if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
-        if (t < 0) {
-          const content = e.content;
-          if (content === undefined) break;
-          c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
-          if (c < 0) continue;
+    // A row that cannot be read fails the scan where it lies; what came before it stays counted.
+    try {
+      for (; i < end && found < limit; i++) {
+        const e = pool[i]!;
+        if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
+        let t = fromTitle !== undefined && i < fromCount ? fromTitle[i]! : 0;
+        let c = fromContent !== undefined && i < fromCount ? fromContent[i]! : 0;
+        if (needle !== undefined) {
+          if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
+          if (t < 0) {
+            const content = e.content;
+            if (content === undefined) break;
+            c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
+            if (c < 0) continue;
+          }
+        } else if (textMatch !== undefined && !textMatch(e.title)) {
+          if (e.content === undefined) break;
+          if (!textMatch(e.content)) continue;
         }
-      } else if (textMatch !== undefined && !textMatch(e.title)) {
-        if (e.content === undefined) break;
-        if (!textMatch(e.content)) continue;
+        const note = (e.note ??= Note.fromMap(e.row));
+        titleAt[found] = t;
+        contentAt[found] = c;
+        entries.push(e);
+        notes.push(note);
+        found++;
       }
-      titleAt[found] = t;
-      contentAt[found] = c;
-      entries.push(e);
-      notes.push((e.note ??= Note.fromMap(e.row)));
-      found++;
+    } finally {
+      this.found = found;
+      this.next = i;
     }
-    this.found = found;
-    this.next = i;
   }
 
   private grow(room: number): void {

@@ -636,6 +636,28 @@ describe('a long search that pauses for the page', () => {
     raw.close();
   });
 
+  it('fails on a row it cannot read, and the next search lists each sound row once', async () => {
+    const { dir, raw, insert } = appTable();
+    insert.run('vecina fijada', '', '', 1, '2025-01-01T00:00:00');
+    insert.run('rota', '', '', 0, 'ayer');
+    insert.run('vecina', '', '', 0, '2025-01-01T00:00:00');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(store.getNotes('', 'Todos')).rejects.toThrow(/date/);
+      expect((await store.getNotes('vecina', 'Todos')).map((n) => n.title)).toEqual([
+        'vecina fijada',
+        'vecina',
+      ]);
+      // A first screen looks one row past its end, as its statement does.
+      await expect(store.getFirstNotes('', 'Todos', 1)).rejects.toThrow(/date/);
+      const first = await store.getFirstNotes('vecina', 'Todos', 1);
+      expect([first.complete, first.notes.map((n) => n.title)]).toEqual([false, ['vecina fijada']]);
+      const rest = await store.getNotesUnlessOvertaken('vecina', 'Todos');
+      expect(rest?.map((n) => n.title)).toEqual(['vecina fijada', 'vecina']);
+    }
+    raw.close();
+  });
+
   it('tells a first screen from the whole answer when one more note matches, the last', async () => {
     const { dir, raw, insert } = appTable();
     for (let i = 0; i < 3; i++) insert.run(`n${i}`, '', '', 0, `2025-01-0${1 + i}T00:00:00`);
