@@ -27,7 +27,10 @@ export type HermesFigure =
       /** Read in pieces as the store reads the table, then sorted: the whole and its longest stretch. */
       buildMs: number;
       buildLongestStretchMs: number;
-      /** Each key of a word typed a letter at a time: its whole time and longest stretch. */
+      /** Each key of a word typed a letter at a time: the list's first screen of cards. */
+      keyFirstMedianMs: number;
+      keyFirstMaxMs: number;
+      /** The same key's whole answer (the first screen, then the rest), and its longest stretch. */
       keyMedianMs: number;
       keyMaxMs: number;
       keyLongestStretchMs: number;
@@ -105,6 +108,9 @@ function pieces<T extends Record<string, unknown>>(rows: readonly T[], chars: nu
   return out;
 }
 
+/** The cards the home screen asks for first. */
+const FIRST_NOTES = 40;
+
 async function search(n: number, stretches: Stretches): Promise<void> {
   const dataset = generateDataset(n);
   const rows = dataset.rows.map((row, i) => ({ ...row, id: i + 1 }));
@@ -121,13 +127,21 @@ async function search(n: number, stretches: Stretches): Promise<void> {
   const buildLongestStretchMs = stretches.longest;
   const index = built.value;
   await index.notes('', undefined);
+  const firsts: number[] = [];
   const keys: number[] = [];
   let keyLongestStretchMs = 0;
   const word = dataset.commonWord;
   for (let i = 1; i <= word.length; i++) {
-    const { ms } = await stretches.time(() => index.notes(word.slice(0, i), undefined));
-    keys.push(ms);
-    keyLongestStretchMs = Math.max(keyLongestStretchMs, stretches.longest);
+    // As the home screen asks: its first screen, then the rest of the same answer.
+    const first = await stretches.time(() =>
+      index.firstNotes(word.slice(0, i), undefined, FIRST_NOTES),
+    );
+    let longest = stretches.longest;
+    const rest = await stretches.time(() => index.notes(word.slice(0, i), undefined));
+    longest = Math.max(longest, stretches.longest);
+    firsts.push(first.ms);
+    keys.push(first.ms + rest.ms);
+    keyLongestStretchMs = Math.max(keyLongestStretchMs, longest);
   }
   const tag = await stretches.time(() => index.notes('', dataset.queryTag));
   emit({
@@ -135,6 +149,8 @@ async function search(n: number, stretches: Stretches): Promise<void> {
     notes: n,
     buildMs: built.ms,
     buildLongestStretchMs,
+    keyFirstMedianMs: median(firsts),
+    keyFirstMaxMs: Math.max(...firsts),
     keyMedianMs: median(keys),
     keyMaxMs: Math.max(...keys),
     keyLongestStretchMs,

@@ -98,6 +98,20 @@ const untilListed = (page: Page, answer: string[]) =>
     answer.slice(0, 10),
   );
 
+/** Scrolls the list to its end until the last card drawn is titled `title`. */
+const scrolledTo = (page: Page, title: string) =>
+  page.waitForFunction((title) => {
+    const card = document.querySelector('[data-testid="note-card"]');
+    let scroller = card?.parentElement ?? null;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) return false;
+    scroller.scrollTop = scroller.scrollHeight;
+    const titles = document.querySelectorAll('[data-testid="note-title"]');
+    return titles[titles.length - 1]?.textContent === title;
+  }, title);
+
 /** What the list shows: every drawn title, and whether it ends in the loading row. */
 async function shown(page: Page) {
   const titles = await cardTitles(page);
@@ -161,17 +175,7 @@ it('answers searches, chips, a save and a pin during the start as after it', asy
 
   // A scroll to the end of the first cards finds the loading row, not the end of the list.
   const lastFirst = expected(rows, '', 'Todos')[39]!;
-  await page.waitForFunction((title) => {
-    const card = document.querySelector('[data-testid="note-card"]');
-    let scroller = card?.parentElement ?? null;
-    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
-      scroller = scroller.parentElement;
-    }
-    if (!scroller) return false;
-    scroller.scrollTop = scroller.scrollHeight;
-    const titles = document.querySelectorAll('[data-testid="note-title"]');
-    return titles[titles.length - 1]?.textContent === title;
-  }, lastFirst);
+  await scrolledTo(page, lastFirst);
   expect((await cardTitles(page)).at(-1)).toBe(lastFirst);
   expect(await page.getByTestId('notes-more').isVisible()).toBe(true);
 
@@ -254,5 +258,14 @@ it('answers searches, chips, a save and a pin during the start as after it', asy
   await untilListed(page, expected(rows, '', 'Todos'));
   expectList('whole', await shown(page), expected(rows, '', 'Todos'), true);
   await answers(true);
+
+  // With every note read, a long answer still shows its first screen first; the end of the list,
+  // once it comes, is the answer's own last card.
+  const long = expected(rows, 'nota 29', 'Todos');
+  await search(page, 'nota 29');
+  await untilListed(page, long);
+  await page.getByTestId('notes-more').waitFor({ state: 'detached' });
+  await scrolledTo(page, long.at(-1)!);
+  expect([long.length > 40, await page.getByTestId('notes-more').count()]).toEqual([true, 0]);
   expect(app.errors).toEqual([]);
 }, 180_000);

@@ -36,6 +36,8 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private _database: SqliteDatabase | undefined;
   private _searches: Promise<unknown> = Promise.resolve();
+  /** Counts the first screens asked for: each overtakes the rest of the one before. */
+  private _firstScreens = 0;
 
   static get instance(): DatabaseHelper {
     return (DatabaseHelper._instance ??= new DatabaseHelper(expoSqliteDriver));
@@ -194,7 +196,8 @@ export class DatabaseHelper {
 
   /**
    * The first `count` notes of `getNotes(search, tag)`, and whether they are all of them. Until
-   * the copy is whole, one statement reads only those rows across, and the copy is read after it.
+   * the copy is whole, one statement reads only those rows across, and the copy is read after it;
+   * once it is, the search stops there, and the next `getNotes` for it goes on from that place.
    */
   getFirstNotes(
     search: string,
@@ -202,7 +205,26 @@ export class DatabaseHelper {
     count: number,
     read: StartRead = {},
   ): Promise<{ notes: Note[]; complete: boolean }> {
+    this._firstScreens++;
     const answer = this._searches.then(() => this._getFirstNotes(search, tag, count, read));
+    this._searches = answer.catch(() => undefined);
+    return answer;
+  }
+
+  /**
+   * `getNotes(search, tag)` for a list that shows the first of them already: null instead, as
+   * soon as it can tell, once the list has asked for another first screen, which then goes first.
+   */
+  getNotesUnlessOvertaken(search: string, tag: string): Promise<Note[] | null> {
+    const ticket = this._firstScreens;
+    const overtaken = () => this._firstScreens !== ticket;
+    const answer = this._searches.then(async () => {
+      if (overtaken()) return null;
+      const db = await this._checked();
+      const index = await copyOf(db).current(db);
+      if (!index) return overtaken() ? null : this._queryNotes(db, search, tag);
+      return index.notesUnlessOvertaken(search, tag === ALL_TAGS ? undefined : tag, overtaken);
+    });
     this._searches = answer.catch(() => undefined);
     return answer;
   }
@@ -224,11 +246,7 @@ export class DatabaseHelper {
     const db = await this._checked(read);
     const copy = copyOf(db);
     const { dataVersion, index } = await copy.whole(db);
-    if (index)
-      return {
-        notes: await index.notes(search, tag === ALL_TAGS ? undefined : tag),
-        complete: true,
-      };
+    if (index) return index.firstNotes(search, tag === ALL_TAGS ? undefined : tag, count);
     if (index === null) return { notes: await this._queryNotes(db, search, tag), complete: true };
     const notes = await this._queryNotes(db, search, tag, count + 1);
     // The check reads every page once: after the first rows, and before any write.

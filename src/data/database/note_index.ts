@@ -127,10 +127,13 @@ export class NoteIndex {
   private readonly byId: Map<number, Entry>;
   private maxId = -Infinity;
   private tags: Promise<readonly string[]> | undefined;
-  /** The last answer, which a search that only adds characters can narrow instead of redo. */
-  private last: LastAnswer | undefined;
-  /** Counts the changes, so that a search can tell whether one came while it was paused. */
-  private changes = 0;
+  /**
+   * The last search, whole or as far as it went: a search that only adds characters narrows it
+   * instead of starting over, and the same search asked again goes on from where it stopped.
+   */
+  private last: Search | undefined;
+  /** Whether a search holds `ordered` as its pool: a write then changes a copy of it. */
+  private orderedShared = false;
 
   /**
    * The index of `rows`, or null when their ids are not unique, exactly held integers.
@@ -149,7 +152,7 @@ export class NoteIndex {
    */
   constructor(
     entries: readonly Entry[] | { byId: Map<number, Entry>; highestId: number },
-    private readonly ordered: Entry[],
+    private ordered: Entry[],
     private readonly blobsMatch: boolean,
   ) {
     if (!Array.isArray(entries)) {
@@ -173,6 +176,10 @@ export class NoteIndex {
 
   /** Brings one row in step with the database: its current contents, or none if deleted. */
   apply(id: number, row: SqlRow | undefined): void {
+    if (this.orderedShared) {
+      this.ordered = this.ordered.slice();
+      this.orderedShared = false;
+    }
     const old = this.byId.get(id);
     if (old) this.ordered.splice(this.position(old), 1);
     if (!row) {
@@ -188,8 +195,8 @@ export class NoteIndex {
       this.maxId = Math.max(this.maxId, id);
     }
     this.tags = undefined;
+    // A search under way goes on over the rows as they stood; none narrows or resumes it now.
     this.last = undefined;
-    this.changes++;
   }
 
   private entry(row: SqlRow): Entry {
@@ -235,42 +242,103 @@ export class NoteIndex {
    * frame waits for it.
    */
   async notes(search: string, tag: string | undefined): Promise<Note[]> {
+    const s = this.search(search, tag);
+    await this.advance(s.scan, Infinity);
+    return s.scan.answer();
+  }
+
+  /**
+   * The first `count` notes of `notes(search, tag)`, and whether they are all of them. The
+   * search stops there; asked for again, with no write between, it goes on from that place.
+   */
+  async firstNotes(
+    search: string,
+    tag: string | undefined,
+    count: number,
+  ): Promise<{ notes: Note[]; complete: boolean }> {
+    const { scan } = this.search(search, tag);
+    await this.advance(scan, count + 1);
+    return scan.done && scan.found <= count
+      ? { notes: scan.answer(), complete: true }
+      : { notes: scan.first(count), complete: false };
+  }
+
+  /**
+   * `notes(search, tag)`, or null as soon as `overtaken()` answers true at one of its pauses:
+   * the search then stops where it is, and gives way to the one that overtook it.
+   */
+  async notesUnlessOvertaken(
+    search: string,
+    tag: string | undefined,
+    overtaken: () => boolean,
+  ): Promise<Note[] | null> {
+    const { scan } = this.search(search, tag);
+    if (!(await this.advance(scan, Infinity, overtaken))) return null;
+    return scan.answer();
+  }
+
+  /** The search for `search` and `tag`: the last one, if it is the same and unfinished, or a new one. */
+  private search(search: string, tag: string | undefined): Search {
     const pattern = foldAscii(toWellFormed(search));
+    const last = this.last;
+    if (last !== undefined && !last.scan.done && last.search === search && last.tag === tag) {
+      return last;
+    }
     // The pattern the engine is given is cut at a NUL: then it no longer ends in "%".
     const literal = !/[%_\0]/.test(pattern);
-    const last = this.last;
-    const changes = this.changes;
     // A text LIKE %ab% is LIKE %a%, whatever "a" and "b" hold: a search that adds to the last
-    // one, under the same tag, looks only at the last answer. Both sides are compared as the
-    // matcher sees them, so that a lone surrogate completed by the next key does not count.
+    // one, under the same tag, looks only at what the last one matched and what it had not
+    // looked at yet. Both sides are compared as the matcher sees them, so that a lone surrogate
+    // completed by the next key does not count.
     const narrowing =
       last !== undefined &&
       last.tag === tag &&
       !pattern.includes('\0') &&
       pattern.startsWith(last.pattern);
-    // A last answer is never changed, but the ordered rows are, by a write during a pause.
-    const pool = narrowing ? last.entries : this.ordered.slice();
+    let pool: Entry[];
+    let kept = 0;
+    if (narrowing) {
+      kept = last.scan.found;
+      const { entries, pool: lastPool, next } = last.scan;
+      // A pool is never changed: a write during a pause changes a copy of the ordered rows.
+      // A finished scan's matches are never changed again: they are the pool as they are.
+      pool = next >= lastPool.length ? entries : entries.concat(lastPool.slice(next));
+    } else {
+      pool = this.ordered;
+      this.orderedShared = true;
+    }
     const scan = new Scan(pool, {
       needle: search !== '' && literal ? pattern : undefined,
       textMatch: search !== '' && !literal ? compileLike(`%${search}%`) : undefined,
       // Every tag the list offers filters, however long: the engine's pattern limit is no
-      // bound on what a note's tags may hold. The last answer's entries all passed it.
-      tagMatch:
-        tag !== undefined && !narrowing ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
-      from: narrowing && literal ? last.at : undefined,
+      // bound on what a note's tags may hold.
+      tagMatch: tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
+      // What the last search matched passed the tag already.
+      tagFrom: narrowing ? kept : 0,
+      from: narrowing && literal && last.literal ? last.scan.at : undefined,
+      fromCount: kept,
     });
+    const next: Search = { search, pattern, literal, tag, scan };
+    this.last = next;
+    return next;
+  }
+
+  /**
+   * Runs `scan` in slices until it has `found` matches or has looked at every entry: true then,
+   * false when it stopped because it was overtaken.
+   */
+  private async advance(scan: Scan, found: number, overtaken?: () => boolean): Promise<boolean> {
     const slices = new WorkSlices();
-    for (let i = 0; i < pool.length;) {
-      i = scan.run(i, Math.min(pool.length, i + SCAN_ROWS));
-      const e = pool[i];
-      if (e !== undefined && e.content === undefined) await this.foldContent(e, slices);
-      else await slices.step();
+    for (;;) {
+      scan.run(Math.min(scan.pool.length, scan.next + SCAN_ROWS), found);
+      if (scan.done || scan.found >= found) return true;
+      const e = scan.pool[scan.next]!;
+      if (e.content === undefined) await this.foldContent(e, slices);
+      else {
+        await slices.step();
+        if (overtaken?.()) return false;
+      }
     }
-    const { entries, notes, at } = scan.result();
-    if (this.changes === changes) {
-      this.last = { pattern, tag, entries, at: literal ? at : undefined };
-    }
-    return notes;
   }
 
   /** A row written since the copy was read has its content folded on the first search. */
@@ -282,19 +350,20 @@ export class NoteIndex {
 /** Rows looked at between two looks at the clock. */
 const SCAN_ROWS = 128;
 
-type LastAnswer = {
-  /** The search as the matcher saw it: well formed, ASCII letters folded. */
+type Search = {
+  /** The search as typed, and as the matcher sees it: well formed, ASCII letters folded. */
+  search: string;
   pattern: string;
+  /** No wildcard: the scan keeps where it matched each entry. */
+  literal: boolean;
   tag: string | undefined;
-  entries: Entry[];
-  /** For a search with no wildcard: where it first matched each entry's title and content. */
-  at: Places | undefined;
+  scan: Scan;
 };
 
 /**
- * Where a search with no wildcard first matched an entry's title and content. -1: it did not
- * match there, so no longer search can. Where the title matched, the content was not looked
- * at: its place is only a bound below which a longer search cannot match.
+ * Where a search with no wildcard first matched each matched entry's title and content. -1:
+ * it did not match there, so no longer search can. Where the title matched, the content was
+ * not looked at: its place is only a bound below which a longer search cannot match.
  */
 type Places = { title: Int32Array; content: Int32Array };
 
@@ -304,70 +373,98 @@ type ScanTerms = {
   /** Any other search. */
   textMatch: LikeMatcher | undefined;
   tagMatch: LikeMatcher | undefined;
-  /** The places of the last answer when this search only adds to it. */
+  /** The pool's entries from here on are still to be held to the tag. */
+  tagFrom: number;
+  /** The places of the last search for the pool's first `fromCount` entries, which it matched. */
   from: Places | undefined;
+  fromCount: number;
 };
 
 /** One search over a pool of entries, run in synchronous stretches between pauses. */
 class Scan {
-  private readonly entries: Entry[];
-  private readonly notes: Note[];
-  private readonly at: Places;
-  private found = 0;
+  /** The matches so far, with their notes and places: grown as they are found. */
+  readonly entries: Entry[] = [];
+  private readonly notes: Note[] = [];
+  at: Places = { title: new Int32Array(64), content: new Int32Array(64) };
+  found = 0;
+  /** The first entry of the pool not looked at yet. */
+  next = 0;
 
   constructor(
-    private readonly pool: readonly Entry[],
+    readonly pool: readonly Entry[],
     private readonly terms: ScanTerms,
-  ) {
-    this.entries = new Array<Entry>(pool.length);
-    this.notes = new Array<Note>(pool.length);
-    this.at = { title: new Int32Array(pool.length), content: new Int32Array(pool.length) };
+  ) {}
+
+  get done(): boolean {
+    return this.next >= this.pool.length;
   }
 
   /**
-   * Looks at the entries from `start` to `end`; returns where it stopped: `end`, or earlier at
-   * an entry whose content is still to be folded.
+   * Looks at the entries up to `end`, stopping once `limit` have matched, or earlier at an
+   * entry whose content is still to be folded.
    */
-  run(start: number, end: number): number {
+  run(end: number, limit: number): void {
     const { pool, entries, notes } = this;
-    const { needle, textMatch, tagMatch, from } = this.terms;
+    const { needle, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
+    // Room for every match this run can find: a run looks at no more than `end - next` entries.
+    const room = this.found + Math.min(end - this.next, limit - this.found);
+    if (room > this.at.title.length) this.grow(room);
     const titleAt = this.at.title;
     const contentAt = this.at.content;
     const fromTitle = from?.title;
     const fromContent = from?.content;
     let found = this.found;
-    let i = start;
-    for (; i < end; i++) {
-      const e = pool[i]!;
-      if (tagMatch !== undefined && !tagMatch(e.tags)) continue;
-      let t = fromTitle === undefined ? 0 : fromTitle[i]!;
-      let c = fromContent === undefined ? 0 : fromContent[i]!;
-      if (needle !== undefined) {
-        if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
-        if (t < 0) {
-          const content = e.content;
-          if (content === undefined) break;
-          c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
-          if (c < 0) continue;
+    let i = this.next;
+    // A row that cannot be read fails the scan where it lies; what came before it stays counted.
+    try {
+      for (; i < end && found < limit; i++) {
+        const e = pool[i]!;
+        if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
+        let t = fromTitle !== undefined && i < fromCount ? fromTitle[i]! : 0;
+        let c = fromContent !== undefined && i < fromCount ? fromContent[i]! : 0;
+        if (needle !== undefined) {
+          if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
+          if (t < 0) {
+            const content = e.content;
+            if (content === undefined) break;
+            c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
+            if (c < 0) continue;
+          }
+        } else if (textMatch !== undefined && !textMatch(e.title)) {
+          if (e.content === undefined) break;
+          if (!textMatch(e.content)) continue;
         }
-      } else if (textMatch !== undefined && !textMatch(e.title)) {
-        if (e.content === undefined) break;
-        if (!textMatch(e.content)) continue;
+        const note = (e.note ??= Note.fromMap(e.row));
+        titleAt[found] = t;
+        contentAt[found] = c;
+        entries.push(e);
+        notes.push(note);
+        found++;
       }
-      titleAt[found] = t;
-      contentAt[found] = c;
-      entries[found] = e;
-      notes[found++] = e.note ??= Note.fromMap(e.row);
+    } finally {
+      this.found = found;
+      this.next = i;
     }
-    this.found = found;
-    return i;
   }
 
-  result(): { entries: Entry[]; notes: Note[]; at: Places } {
-    const { entries, notes, found } = this;
-    entries.length = found;
-    notes.length = found;
-    return { entries, notes, at: this.at };
+  private grow(room: number): void {
+    let size = this.at.title.length;
+    while (size < room) size *= 2;
+    const title = new Int32Array(size);
+    const content = new Int32Array(size);
+    title.set(this.at.title);
+    content.set(this.at.content);
+    this.at = { title, content };
+  }
+
+  /** The first `count` matches. */
+  first(count: number): Note[] {
+    return this.notes.slice(0, Math.min(count, this.found));
+  }
+
+  /** Every match, once the scan is done. */
+  answer(): Note[] {
+    return this.notes.slice();
   }
 }
 

@@ -216,6 +216,8 @@ describe('a search that extends the one before', () => {
 });
 
 describe("typing, key after key, gives the engine's answer at every key", () => {
+  afterEach(() => jest.restoreAllMocks());
+
   // Each key either adds to the search, which the copy answers from the last answer and the
   // places it first matched, or breaks that chain. The alphabet is small so that matches
   // repeat within a note, in its title and in its content, at several places.
@@ -255,6 +257,12 @@ describe("typing, key after key, gives the engine's answer at every key", () => 
       let search = '';
       let tag = 'Todos';
       const steps: string[] = [];
+      const asks: string[] = [];
+      const overtaken: Promise<[number, number[] | null]>[] = [];
+      const expectedRest: [number, number[]][] = [];
+      // Every look at the clock finds the slice used up: a search pauses every few hundred rows.
+      let now = 0;
+      jest.spyOn(performance, 'now').mockImplementation(() => (now += 10));
       for (let key = 0; key < 400; key++) {
         const roll = g.random();
         if (roll < 0.6) {
@@ -280,12 +288,56 @@ describe("typing, key after key, gives the engine's answer at every key", () => 
           else await store.deleteNote(victim.id!);
           steps.push(['insert', 'update', 'delete'][op]!);
         }
-        const mine = (await store.getNotes(search, tag)).map((n) => n.id);
-        expect([key, search, tag, mine]).toEqual([key, search, tag, engineNotes(raw, search, tag)]);
+        const expected = engineNotes(raw, search, tag);
+        const ask = g.int(4);
+        asks.push(['whole', 'first', 'first and rest', 'rest overtaken'][ask]!);
+        if (ask === 0) {
+          const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+          expect([key, search, tag, mine]).toEqual([key, search, tag, expected]);
+        } else {
+          // The list's first screen: the search stops there, and the rest goes on from it.
+          const count = 1 + g.int(6);
+          const first = await store.getFirstNotes(search, tag, count);
+          expect([key, search, tag, first.complete, first.notes.map((n) => n.id)]).toEqual([
+            key,
+            search,
+            tag,
+            expected.length <= count,
+            expected.slice(0, count),
+          ]);
+          if (ask === 2) {
+            const rest = await store.getNotesUnlessOvertaken(search, tag);
+            expect([key, search, tag, rest?.map((n) => n.id)]).toEqual([
+              key,
+              search,
+              tag,
+              expected,
+            ]);
+          } else if (ask === 3) {
+            // Not waited for: the next key's search overtakes it wherever it has got to.
+            const rest = store.getNotesUnlessOvertaken(search, tag);
+            overtaken.push(
+              rest.then((notes) => [key, notes === null ? null : notes.map((n) => Number(n.id))]),
+            );
+            expectedRest.push([key, expected]);
+            // The next key comes before it starts, at one of its pauses, or after its end.
+            for (let t = g.int(4); t > 0; t--)
+              await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        }
       }
+      const rests = await Promise.all(overtaken);
+      rests.forEach(([key, ids], i) =>
+        expect([key, ids]).toEqual(ids === null ? [key, null] : expectedRest[i]),
+      );
+      // Some are overtaken, some are whole first.
+      expect(rests.filter(([, ids]) => ids === null).length).toBeGreaterThan(10);
+      expect(rests.filter(([, ids]) => ids !== null).length).toBeGreaterThan(10);
       // The sessions hold each kind of step many times over.
       for (const kind of ['type', 'delete', 'tag', 'clear', 'insert', 'update', 'delete'])
         expect(steps.filter((s) => s === kind).length).toBeGreaterThan(5);
+      for (const kind of ['whole', 'first', 'first and rest', 'rest overtaken'])
+        expect(asks.filter((s) => s === kind).length).toBeGreaterThan(40);
       raw.close();
     },
     CPU_BOUND_MS,
@@ -531,6 +583,93 @@ describe("a tag longer than the engine's LIKE pattern", () => {
 
 describe('a long search that pauses for the page', () => {
   afterEach(() => jest.restoreAllMocks());
+
+  it('stops at the first screen, goes on from there, and gives way to a newer search', async () => {
+    const { dir, raw, insert } = appTable();
+    raw.exec('BEGIN');
+    for (let i = 0; i < 2000; i++) {
+      const time = `2025-01-01T00:${String(i % 60).padStart(2, '0')}:00.${String(i % 1000).padStart(3, '0')}`;
+      insert.run(`n${i}`, i % 3 ? 'Texto' : 'otro', `t${i % 7}`, i % 10 === 0 ? 1 : 0, time);
+    }
+    raw.exec('COMMIT');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    const ids = (notes: readonly Note[] | null) => notes && notes.map((n) => n.id);
+    await store.getNotes('', 'Todos');
+    let now = 0;
+    jest.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+
+    const first = await store.getFirstNotes('', 'Todos', 40);
+    expect([first.complete, ids(first.notes)]).toEqual([
+      false,
+      engineNotes(raw, '', 'Todos').slice(0, 40),
+    ]);
+    // The rest has paused at least once when the next key asks.
+    const rest = store.getNotesUnlessOvertaken('', 'Todos');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = await store.getFirstNotes('n1', 't3', 40);
+    expect(await rest).toBeNull();
+    expect([next.complete, ids(next.notes)]).toEqual([
+      false,
+      engineNotes(raw, 'n1', 't3').slice(0, 40),
+    ]);
+    // Narrowed from a search that stopped part way, under a tag: the rows it never looked at count.
+    expect(ids(await store.getNotesUnlessOvertaken('n1', 't3'))).toEqual(
+      engineNotes(raw, 'n1', 't3'),
+    );
+    expect(ids(await store.getNotes('n10', 't3'))).toEqual(engineNotes(raw, 'n10', 't3'));
+
+    await store.getFirstNotes('n2', 't3', 5);
+    // Another reader's search (a backup's, say) is no new first screen: the rest goes on.
+    const whole = store.getNotesUnlessOvertaken('n2', 't3');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ids(await store.getNotes('', 'Todos'))).toEqual(engineNotes(raw, '', 'Todos'));
+    expect(ids(await whole)).toEqual(engineNotes(raw, 'n2', 't3'));
+
+    // A write between the first screen and the rest: the rest is the table's answer after it.
+    await store.getFirstNotes('Texto', 't3', 5);
+    const late = engineNotes(raw, 'Texto', 't3')[100]!;
+    const [note] = (await store.getNotes(`n${late - 1}`, 'Todos')).filter((n) => n.id === late);
+    await store.updateNote(new Note({ ...note!, content: 'nada' }));
+    expect(ids(await store.getNotesUnlessOvertaken('Texto', 't3'))).toEqual(
+      engineNotes(raw, 'Texto', 't3'),
+    );
+    raw.close();
+  });
+
+  it('fails on a row it cannot read, and the next search lists each sound row once', async () => {
+    const { dir, raw, insert } = appTable();
+    insert.run('vecina fijada', '', '', 1, '2025-01-01T00:00:00');
+    insert.run('rota', '', '', 0, 'ayer');
+    insert.run('vecina', '', '', 0, '2025-01-01T00:00:00');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(store.getNotes('', 'Todos')).rejects.toThrow(/date/);
+      expect((await store.getNotes('vecina', 'Todos')).map((n) => n.title)).toEqual([
+        'vecina fijada',
+        'vecina',
+      ]);
+      // A first screen looks one row past its end, as its statement does.
+      await expect(store.getFirstNotes('', 'Todos', 1)).rejects.toThrow(/date/);
+      const first = await store.getFirstNotes('vecina', 'Todos', 1);
+      expect([first.complete, first.notes.map((n) => n.title)]).toEqual([false, ['vecina fijada']]);
+      const rest = await store.getNotesUnlessOvertaken('vecina', 'Todos');
+      expect(rest?.map((n) => n.title)).toEqual(['vecina fijada', 'vecina']);
+    }
+    raw.close();
+  });
+
+  it('tells a first screen from the whole answer when one more note matches, the last', async () => {
+    const { dir, raw, insert } = appTable();
+    for (let i = 0; i < 3; i++) insert.run(`n${i}`, '', '', 0, `2025-01-0${1 + i}T00:00:00`);
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    await store.getNotes('', 'Todos');
+    const first = await store.getFirstNotes('n', 'Todos', 2);
+    expect([first.complete, first.notes.map((n) => n.id)]).toEqual([false, [3, 2]]);
+    expect((await store.getNotesUnlessOvertaken('n', 'Todos'))?.map((n) => n.id)).toEqual([
+      3, 2, 1,
+    ]);
+    raw.close();
+  });
 
   it('answers as the table stood when it began, in the order asked, while writes go on', async () => {
     const { dir, raw, insert } = appTable();

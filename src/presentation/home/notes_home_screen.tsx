@@ -28,6 +28,10 @@ import { SlipSnackbar } from './slip_snackbar';
 /** About two screens of cards: what a start draws before the other notes have been read. */
 const FIRST_NOTES = 40;
 
+/** Resolves in the task after the next frame has been drawn. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
   /**
@@ -109,8 +113,10 @@ export class _NotesHomeScreenState extends ScreenState {
     // meanwhile has the last word.
     await this.store.searchCopyReady();
     if (this._shown !== load) return;
-    const notes = await this.store.getNotes(search, tag);
-    if (this._shown !== load) return;
+    // Asked once the first cards are drawn: the rest's first slice must not hold their frame back.
+    await afterNextFrame();
+    const notes = await this.store.getNotesUnlessOvertaken(search, tag);
+    if (notes === null || this._shown !== load) return;
     this.setState(() => {
       this._notes = notes;
       this._hasMore = false;
