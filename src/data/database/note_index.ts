@@ -1,4 +1,4 @@
-import { WorkSlices } from '../../core/services/work_slices';
+import { ANSWER_SLICE_MS, nextTask, WorkSlices } from '../../core/services/work_slices';
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import {
@@ -259,7 +259,9 @@ export class NoteIndex {
         tag !== undefined && !narrowing ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
       from: narrowing && literal ? last.at : undefined,
     });
-    const slices = new WorkSlices();
+    // Someone waits for this answer: one longer slice lets most searches end in the task of the
+    // key that asked, before the next frame, rather than a frame later.
+    const slices = new WorkSlices(nextTask, ANSWER_SLICE_MS);
     for (let i = 0; i < pool.length;) {
       i = scan.run(i, Math.min(pool.length, i + SCAN_ROWS));
       const e = pool[i];
