@@ -212,6 +212,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         <View style={styles.fill} {...(state._isLoading ? coveredProps : undefined)}>
           <NoteList
             notes={state._notes}
+            filter={state._shownFilter}
             more={state._hasMore}
             listRef={place.attach}
             onScroll={place.onScroll}
@@ -352,6 +353,8 @@ class ListPlace {
   private offset = 0;
 
   readonly attach = (list: FlatList<Note> | null) => {
+    // A list built anew starts at its top.
+    if (list !== this.list && list !== null) this.offset = 0;
     this.list = list;
   };
 
@@ -367,6 +370,8 @@ class ListPlace {
 
 type NoteListProps = {
   notes: readonly Note[];
+  /** The search and tag that `notes` answers. */
+  filter: string;
   /** More notes are on their way: the list ends in a loading row, not in its last card. */
   more: boolean;
   /** Hears of the list and of its scrolling: a `ListPlace`'s. */
@@ -378,7 +383,8 @@ type NoteListProps = {
 
 /**
  * An answer that lists the very notes of the one before, in the same order, leaves the list as
- * it is: most keys typed into the search field change nothing among the cards.
+ * it is, whatever it answers: most keys typed into the search field change nothing among the
+ * cards.
  */
 function sameList(a: NoteListProps, b: NoteListProps): boolean {
   if (
@@ -397,6 +403,7 @@ function sameList(a: NoteListProps, b: NoteListProps): boolean {
 /** The cards, virtualised: only those scrolled into view are built. */
 const NoteList = memo(function NoteList({
   notes,
+  filter,
   more,
   listRef,
   onScroll,
@@ -411,8 +418,12 @@ const NoteList = memo(function NoteList({
   // others follow in the list's own batches, as each card takes a millisecond or more to build.
   const { height } = useWindowDimensions();
   const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
+  // The answer to another search or tag is a list built anew: one kept would draw at once as many
+  // cards as it had drawn for the last answer, several screens of them, in the frame after the key.
+  // A reload of the same answer keeps the list, and its place.
   return (
     <FlatList
+      key={filter}
       ref={listRef}
       style={styles.fill}
       data={notes}
