@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
+import { inNextTask } from '../../core/services/work_slices';
 import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
@@ -56,6 +57,11 @@ export class _NotesHomeScreenState extends ScreenState {
   private _loads = 0;
   /** The load whose notes the list shows. */
   private _shown = 0;
+
+  /** A load has shown its notes, since the screen was created. */
+  get _listShown(): boolean {
+    return this._shown > 0;
+  }
 
   constructor(
     private readonly navigator?: HomeNavigator,
@@ -222,9 +228,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         </View>
         {state._isLoading ? (
           // Over the cards, not instead of them: the list keeps its layout and its place.
-          <View style={styles.cover}>
-            <ActivityIndicator testID="notes-loading" color={color('primary')} />
-          </View>
+          <LoadingCover atOnce={!state._listShown} />
         ) : state._notes.length === 0 ? (
           <View style={styles.cover}>
             <AppIcon name="editNote" size={80} color={color('white', 20)} />
@@ -238,6 +242,21 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         onAction={handlers.takeSlipBack}
         onDismiss={handlers.endSlip}
       />
+    </View>
+  );
+}
+
+/**
+ * The cover over the list while a load is under way. Over a list already shown its progress
+ * indicator comes a task later: most loads have ended by then, and starting the indicator's
+ * animation cost a key's answer more than all the rest of the cover.
+ */
+function LoadingCover({ atOnce }: { atOnce: boolean }) {
+  const [spinning, setSpinning] = useState(atOnce);
+  useEffect(() => (spinning ? undefined : inNextTask(() => setSpinning(true))), [spinning]);
+  return (
+    <View style={styles.cover} testID="notes-loading">
+      {spinning ? <ActivityIndicator color={color('primary')} /> : null}
     </View>
   );
 }
