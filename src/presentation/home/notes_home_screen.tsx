@@ -372,8 +372,6 @@ class ListPlace {
   private offset = 0;
 
   readonly attach = (list: FlatList<Note> | null) => {
-    // A list built anew starts at its top.
-    if (list !== this.list && list !== null) this.offset = 0;
     this.list = list;
   };
 
@@ -437,15 +435,12 @@ const NoteList = memo(function NoteList({
   // others follow in the list's own batches, as each card takes a millisecond or more to build.
   const { height } = useWindowDimensions();
   const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
-  // The answer to another search or tag is a list built anew: one kept would draw at once as many
-  // cards as it had drawn for the last answer, several screens of them, in the frame after the key.
-  // A reload of the same answer keeps the list, and its place.
+  const data = useFirstCardsFirst(notes, filter, firstCards);
   return (
     <FlatList
-      key={filter}
       ref={listRef}
       style={styles.fill}
-      data={notes}
+      data={data}
       keyExtractor={noteKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
@@ -458,6 +453,23 @@ const NoteList = memo(function NoteList({
     />
   );
 }, sameList);
+
+/**
+ * The notes to hand the list. Of the answer to another search or tag, when it holds more than
+ * `count`, only its first `count` until the next task: the list would otherwise draw at once as
+ * many new cards as it had drawn for the last answer, several screens of them, in the frame after
+ * the key. The next task hands it all, and the list draws the others in its own batches.
+ */
+function useFirstCardsFirst(notes: readonly Note[], filter: string, count: number) {
+  const [seen, setSeen] = useState(filter);
+  const [cut, setCut] = useState<readonly Note[] | null>(null);
+  if (filter !== seen) {
+    setSeen(filter);
+    setCut(notes.length > count ? notes : null);
+  }
+  useEffect(() => (cut ? inNextTask(() => setCut(null)) : undefined), [cut]);
+  return useMemo(() => (cut === notes ? notes.slice(0, count) : notes), [cut, notes, count]);
+}
 
 /** A card of a two-line title, three lines of preview and a line of tags. */
 const TYPICAL_CARD_HEIGHT = 150;
