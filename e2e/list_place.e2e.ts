@@ -79,3 +79,21 @@ it('starts the list at the top for a new search, also one that lists the same no
   expect((await cardTitles(page)).slice(0, 2)).toEqual(['nota 60', 'nota 58']);
   expect(app.errors).toEqual([]);
 });
+
+it('draws a long answer to a new search whole, down to its last card', async () => {
+  app = await openApp((context) =>
+    probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', inserts()]).then(
+      () => undefined,
+    ),
+  );
+  const { page } = app;
+  await page.getByText('nota 60').waitFor();
+  await markScroller(page);
+  await search(page, 'par');
+  await page.getByText('nota 58').waitFor();
+  await scrollToTitle(page, 'nota 2');
+  await search(page, 'común');
+  await atTop(page);
+  await scrollToTitle(page, 'nota 1');
+  expect(app.errors).toEqual([]);
+});

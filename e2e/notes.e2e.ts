@@ -177,3 +177,37 @@ it('previews GitHub Markdown and shares the typed text', async () => {
   await save(page);
   expect(await cardTitles(page)).toEqual(['Plan']);
 });
+
+it("tips the pin button on hover as Paper tips the app bar's button, and hides it after", async () => {
+  await createNote(page, { title: 'Nota', content: 'texto' });
+  const bubble = page.getByTestId('tooltip-container');
+  /** Hovers `button` until its tip shows: the tip's look, and where it is against the button. */
+  const tipOf = async (name: string) => {
+    const button = page.getByRole('button', { name });
+    await button.hover();
+    await bubble.filter({ hasText: name }).waitFor();
+    const look = await bubble.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const text = getComputedStyle(el.firstElementChild!);
+      return [
+        s.backgroundColor,
+        s.borderRadius,
+        s.height,
+        s.paddingLeft,
+        s.opacity,
+        text.color,
+        text.fontSize,
+        text.fontWeight,
+      ].join(' ');
+    });
+    const box = (await button.boundingBox())!;
+    const tip = (await bubble.boundingBox())!;
+    await page.mouse.move(5, 400);
+    await bubble.waitFor({ state: 'detached' });
+    return { look, below: Math.abs(tip.y - (box.y + box.height)) < 2 };
+  };
+  const settings = await tipOf('Ajustes');
+  const pin = await tipOf('Fijar al inicio');
+  // Right under the button: the app bar's one sits in a margin of its own, the compact pin not.
+  expect(pin).toEqual({ look: settings.look, below: true });
+});

@@ -1,14 +1,15 @@
+import { inNextTask, type Later } from './next_task';
+
+export { inNextTask, type Later };
+
 /** How long a slice of long work runs before the thread goes back to drawing and input. */
 export const SLICE_MS = 8;
 
-/** Runs `callback` in a later task, after the page has drawn and handled input; the answer cancels it. */
-export type Later = (callback: () => void) => () => void;
-
-// A timer rather than a frame callback: it runs alike on the web and on React Native.
-export const inNextTask: Later = (callback) => {
-  const timer = setTimeout(callback, 0);
-  return () => clearTimeout(timer);
-};
+/**
+ * The slice of work whose answer someone is waiting for, such as a search typed: long enough to
+ * end most of them in one go, short enough to leave the task with room for drawing the answer.
+ */
+export const ANSWER_SLICE_MS = 20;
 
 export type Pause = () => Promise<void>;
 

@@ -1,4 +1,4 @@
-import { WorkSlices } from '../../core/services/work_slices';
+import { ANSWER_SLICE_MS, nextTask, WorkSlices } from '../../core/services/work_slices';
 import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import {
@@ -328,7 +328,9 @@ export class NoteIndex {
    * false when it stopped because it was overtaken.
    */
   private async advance(scan: Scan, found: number, overtaken?: () => boolean): Promise<boolean> {
-    const slices = new WorkSlices();
+    // Someone waits for this answer: one longer slice lets most searches end in the task of the
+    // key that asked, before the next frame, rather than a frame later.
+    const slices = new WorkSlices(nextTask, ANSWER_SLICE_MS);
     for (;;) {
       scan.run(Math.min(scan.pool.length, scan.next + SCAN_ROWS), found);
       if (scan.done || scan.found >= found) return true;

@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import * as fc from 'fast-check';
 import { Temporal } from 'temporal-polyfill';
 
@@ -73,4 +74,49 @@ it('draws at most the cap of labels on a card, then "…"', () => {
       .map((tag) => `#${tag}`),
   );
   expect(screen.getByText('…')).toBeTruthy();
+});
+
+describe('the pin button', () => {
+  const note = (isPinned: boolean) =>
+    new Note({
+      title: 'nota',
+      content: '',
+      tags: '',
+      isPinned,
+      updatedAt: Temporal.PlainDateTime.from('2025-01-01T10:00:00'),
+    });
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [false, 'Fijar al inicio'],
+    [true, 'Desfijar nota'],
+  ])('pinned %s: named and tipped "%s"; a long press shows the tip, not a tap', (pinned, tip) => {
+    jest.useFakeTimers();
+    const toggled: Note[] = [];
+    const shown = note(pinned);
+    render(
+      <PaperProvider>
+        <NoteCard note={shown} onOpen={() => undefined} onTogglePin={(n) => toggled.push(n)} />
+      </PaperProvider>,
+    );
+    const button = screen.getByRole('button', { name: tip });
+    // The label names the button; the tip is a text of its own, built only when it shows.
+    expect(screen.queryByText(tip)).toBeNull();
+
+    fireEvent(button, 'longPress');
+    expect(screen.getByText(tip)).toBeTruthy();
+    // The press that ends a long press is no tap.
+    fireEvent.press(button);
+    fireEvent(button, 'pressOut');
+    expect(toggled).toEqual([]);
+    act(() => jest.advanceTimersByTime(1499));
+    expect(screen.getByText(tip)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(tip)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: tip }));
+    expect(toggled).toEqual([shown]);
+    expect(screen.queryByText(tip)).toBeNull();
+  });
 });

@@ -1,11 +1,13 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
 import type { Temporal } from 'temporal-polyfill';
 
-import { color } from '../../core/theme/app_theme';
+import { AppTheme, color } from '../../core/theme/app_theme';
 import type { Note } from '../../data/models/note';
 import { isWhiteSpaceCode } from '../../data/models/white_space';
-import { AppIcon, compactButtonSize, TooltipIconButton } from '../icons';
+import { AppIcon, compactButtonSize } from '../icons';
+import { useLazyTooltip } from '../lazy_tooltip';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -84,29 +86,64 @@ export const NoteCard = memo(function NoteCard({ note, onOpen, onTogglePin }: Pr
         {note.tags !== '' ? <TagLabels tags={note.tags} /> : null}
       </Pressable>
       <View style={[styles.pinSlot, { height: lineHeight }]} pointerEvents="box-none">
-        {note.isPinned ? (
-          <TooltipIconButton
-            tooltip="Desfijar nota"
-            icon="pin"
-            color={color('amber')}
-            size={PIN_SIZE}
-            compact
-            onPress={() => onTogglePin(note)}
-          />
-        ) : (
-          <TooltipIconButton
-            tooltip="Fijar al inicio"
-            icon="pinOutline"
-            color={color('white', 38)}
-            size={PIN_SIZE}
-            compact
-            onPress={() => onTogglePin(note)}
-          />
-        )}
+        <PinButton pinned={note.isPinned} onPress={() => onTogglePin(note)} />
       </View>
     </View>
   );
 });
+
+/**
+ * A compact icon button with its tooltip, as the app's other icon buttons have them, built from
+ * fewer parts: a list draws one on every card, and Paper's animated surface and tooltip were most
+ * of a card's cost. The tooltip's bubble is built only when it shows.
+ */
+function PinButton({ pinned, onPress }: { pinned: boolean; onPress: () => void }) {
+  // A press starts the tooltip afresh, as on the other icon buttons: in the browser it would
+  // otherwise stay up, since the pointer never leaves a button that a new page has just covered.
+  const [presses, setPresses] = useState(0);
+  return (
+    <PinTouch
+      key={presses}
+      pinned={pinned}
+      onPress={() => {
+        setPresses((n) => n + 1);
+        onPress();
+      }}
+    />
+  );
+}
+
+function PinTouch({ pinned, onPress }: { pinned: boolean; onPress: () => void }) {
+  const label = pinned ? 'Desfijar nota' : 'Fijar al inicio';
+  const { pressProps, anchor, bubble } = useLazyTooltip(label, onPress);
+  return (
+    <>
+      {bubble}
+      <View ref={anchor} style={styles.pinButton}>
+        <TouchableRipple
+          borderless
+          centered
+          rippleColor={PIN_RIPPLE}
+          accessibilityLabel={label}
+          accessibilityRole="button"
+          hitSlop={PIN_HIT_SLOP}
+          style={styles.pinTouch}
+          {...pressProps}
+        >
+          {pinned ? (
+            <AppIcon name="pin" size={PIN_SIZE} color={color('amber')} />
+          ) : (
+            <AppIcon name="pinOutline" size={PIN_SIZE} color={color('white', 38)} />
+          )}
+        </TouchableRipple>
+      </View>
+    </>
+  );
+}
+
+// An icon button's ripple: the theme's default icon colour at 12 %.
+const PIN_RIPPLE = AppTheme.darkTheme.colors.onSurfaceVariant.replace(/,\s*1\)$/, ', 0.12)');
+const PIN_HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
 
 function TagLabels({ tags }: { tags: string }) {
   const { labels, more } = tagLabels(tags);
@@ -139,6 +176,14 @@ const styles = StyleSheet.create({
   date: { color: color('white', 40), fontSize: 11, marginLeft: 8 },
   gap: { width: 4 },
   pinSpace: { width: PIN_BOX, height: PIN_BOX },
+  // An icon button's circle (its radius as for the button's full size), clipping the ripple.
+  pinButton: {
+    width: PIN_BOX,
+    height: PIN_BOX,
+    borderRadius: (PIN_SIZE + 16) / 2,
+    overflow: 'hidden',
+  },
+  pinTouch: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   pinSlot: {
     position: 'absolute',
     top: CARD_PADDING,

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, FAB } from 'react-native-paper';
 
+import { inNextTask } from '../../core/services/work_slices';
 import { AppTheme, color, palette } from '../../core/theme/app_theme';
 import { ALL_TAGS, DatabaseHelper } from '../../data/database/database_helper';
 import type { Note } from '../../data/models/note';
@@ -60,6 +61,11 @@ export class _NotesHomeScreenState extends ScreenState {
   private _loads = 0;
   /** The load whose notes the list shows. */
   private _shown = 0;
+
+  /** A load has shown its notes, since the screen was created. */
+  get _listShown(): boolean {
+    return this._shown > 0;
+  }
 
   constructor(
     private readonly navigator?: HomeNavigator,
@@ -218,6 +224,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         <View style={styles.fill} {...(state._isLoading ? coveredProps : undefined)}>
           <NoteList
             notes={state._notes}
+            filter={state._shownFilter}
             more={state._hasMore}
             listRef={place.attach}
             onScroll={place.onScroll}
@@ -227,9 +234,7 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         </View>
         {state._isLoading ? (
           // Over the cards, not instead of them: the list keeps its layout and its place.
-          <View style={styles.cover}>
-            <ActivityIndicator testID="notes-loading" color={color('primary')} />
-          </View>
+          <LoadingCover atOnce={!state._listShown} />
         ) : state._notes.length === 0 ? (
           <View style={styles.cover}>
             <AppIcon name="editNote" size={80} color={color('white', 20)} />
@@ -243,6 +248,21 @@ export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
         onAction={handlers.takeSlipBack}
         onDismiss={handlers.endSlip}
       />
+    </View>
+  );
+}
+
+/**
+ * The cover over the list while a load is under way. Over a list already shown its progress
+ * indicator comes a task later: most loads have ended by then, and starting the indicator's
+ * animation cost a key's answer more than all the rest of the cover.
+ */
+function LoadingCover({ atOnce }: { atOnce: boolean }) {
+  const [spinning, setSpinning] = useState(atOnce);
+  useEffect(() => (spinning ? undefined : inNextTask(() => setSpinning(true))), [spinning]);
+  return (
+    <View style={styles.cover} testID="notes-loading">
+      {spinning ? <ActivityIndicator color={color('primary')} /> : null}
     </View>
   );
 }
@@ -373,6 +393,8 @@ class ListPlace {
 
 type NoteListProps = {
   notes: readonly Note[];
+  /** The search and tag that `notes` answers. */
+  filter: string;
   /** More notes are on their way: the list ends in a loading row, not in its last card. */
   more: boolean;
   /** Hears of the list and of its scrolling: a `ListPlace`'s. */
@@ -384,7 +406,8 @@ type NoteListProps = {
 
 /**
  * An answer that lists the very notes of the one before, in the same order, leaves the list as
- * it is: most keys typed into the search field change nothing among the cards.
+ * it is, whatever it answers: most keys typed into the search field change nothing among the
+ * cards.
  */
 function sameList(a: NoteListProps, b: NoteListProps): boolean {
   if (
@@ -403,6 +426,7 @@ function sameList(a: NoteListProps, b: NoteListProps): boolean {
 /** The cards, virtualised: only those scrolled into view are built. */
 const NoteList = memo(function NoteList({
   notes,
+  filter,
   more,
   listRef,
   onScroll,
@@ -417,11 +441,12 @@ const NoteList = memo(function NoteList({
   // others follow in the list's own batches, as each card takes a millisecond or more to build.
   const { height } = useWindowDimensions();
   const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
+  const data = useFirstCardsFirst(notes, filter, firstCards);
   return (
     <FlatList
       ref={listRef}
       style={styles.fill}
-      data={notes}
+      data={data}
       keyExtractor={noteKey}
       renderItem={renderItem}
       contentContainerStyle={styles.listContent}
@@ -434,6 +459,23 @@ const NoteList = memo(function NoteList({
     />
   );
 }, sameList);
+
+/**
+ * The notes to hand the list. Of the answer to another search or tag, when it holds more than
+ * `count`, only its first `count` until the next task: the list would otherwise draw at once as
+ * many new cards as it had drawn for the last answer, several screens of them, in the frame after
+ * the key. The next task hands it all, and the list draws the others in its own batches.
+ */
+function useFirstCardsFirst(notes: readonly Note[], filter: string, count: number) {
+  const [seen, setSeen] = useState(filter);
+  const [cut, setCut] = useState<readonly Note[] | null>(null);
+  if (filter !== seen) {
+    setSeen(filter);
+    setCut(notes.length > count ? notes : null);
+  }
+  useEffect(() => (cut ? inNextTask(() => setCut(null)) : undefined), [cut]);
+  return useMemo(() => (cut === notes ? notes.slice(0, count) : notes), [cut, notes, count]);
+}
 
 /** A card of a two-line title, three lines of preview and a line of tags. */
 const TYPICAL_CARD_HEIGHT = 150;
