@@ -174,10 +174,13 @@ describe('PreviewProgress', () => {
     expect(states[states.length - 1]?.rows.length).toBeGreaterThanOrEqual(6000);
   });
 
-  it('makes the rows of a long line of marks over many slices, adding to them in order', () => {
-    // After more code than is drawn ahead, so that the line is drawn once final.
-    const code = `\`\`\`\n${'const x = 1;\n'.repeat(500)}\`\`\`\n\n`;
-    const markdown = `${code.repeat(3)}${'*a* `b` [c](d) '.repeat(20_000)}fin`;
+  // After more code than is drawn ahead, so that the block is drawn once final.
+  const code = `\`\`\`\n${'const x = 1;\n'.repeat(500)}\`\`\`\n\n`.repeat(3);
+  it.each([
+    ['a long line of marks', `${code}${'*a* `b` [c](d) '.repeat(20_000)}fin`],
+    ['a long list', `${code}${'- elemento con *énfasis*\n'.repeat(6000)}`],
+    ['a long list inside an item', `${code}- lista\n${'  - elemento\n'.repeat(6000)}`],
+  ])('makes the rows of %s over many slices, adding to them in order', (_, markdown) => {
     const states = drive(markdown);
     const last = states[states.length - 1]?.rows ?? [];
     expect(shape(last)).toEqual(shape(onePass(parseMarkdown(markdown))));
