@@ -456,7 +456,8 @@ export class PreviewProgress {
    */
   private append(outputs: readonly JobOutput[], deadline: number, least = 1): void {
     for (const output of outputs) this.backlog.push(output);
-    // The rows so far, copied once a row changes; a long note has tens of thousands.
+    // The rows so far, copied flat before the first row is added: a long note has tens of
+    // thousands of them.
     let rows: Entry[] | null = null;
     const added: PreviewBlock[] = [];
     let replaced = false;
