@@ -153,6 +153,8 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['code span line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '`a`'],
   ['link line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '[a](b)'],
   ['open fence 1 MB', '\nconst ultima_linea = 1;', 'const ultima_linea = 1;', '```'],
+  ['long list of 10,000 items', '\n- último elemento', 'último elemento', '*énfasis*'],
+  ['nested list of 10,000 items', '\n  - último elemento', 'último elemento', '*énfasis*'],
 ];
 
 it.each(DRAWN)(

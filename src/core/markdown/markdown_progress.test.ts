@@ -1,5 +1,5 @@
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { parseMarkdown, type PreviewBlock } from './markdown_parse';
+import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 import {
   type Entry,
   footnoteEntries,
@@ -118,10 +118,11 @@ describe('PreviewProgress', () => {
       expect(last?.failure).toBeNull();
       // Rows are only ever appended, the same objects under the same keys, but for those drawn
       // ahead that read differently in the end.
+      // Checked without a matcher in the loop: there is a state for every slice.
+      const lastKeys = last?.rows.map((row) => row.key) ?? [];
       for (const state of states) {
-        expect(state.rows.map((row) => row.key)).toEqual(
-          last?.rows.slice(0, state.rows.length).map((row) => row.key),
-        );
+        expect(state.rows.length).toBeLessThanOrEqual(lastKeys.length);
+        expect(state.rows.every((row, i) => row.key === lastKeys[i])).toBe(true);
         const changed = state.rows.filter((row, i) => row !== last?.rows[i]);
         expect(changed.every((row) => redrawn.includes(row.key.split(':')[0] ?? ''))).toBe(true);
         if (state !== last) expect(state.footnotes).toBeNull();
@@ -173,10 +174,13 @@ describe('PreviewProgress', () => {
     expect(states[states.length - 1]?.rows.length).toBeGreaterThanOrEqual(6000);
   });
 
-  it('makes the rows of a long line of marks over many slices, adding to them in order', () => {
-    // After more code than is drawn ahead, so that the line is drawn once final.
-    const code = `\`\`\`\n${'const x = 1;\n'.repeat(500)}\`\`\`\n\n`;
-    const markdown = `${code.repeat(3)}${'*a* `b` [c](d) '.repeat(20_000)}fin`;
+  // After more code than is drawn ahead, so that the block is drawn once final.
+  const code = `\`\`\`\n${'const x = 1;\n'.repeat(500)}\`\`\`\n\n`.repeat(3);
+  it.each([
+    ['a long line of marks', `${code}${'*a* `b` [c](d) '.repeat(20_000)}fin`],
+    ['a long list', `${code}${'- elemento con *énfasis*\n'.repeat(6000)}`],
+    ['a long list inside an item', `${code}- lista\n${'  - elemento\n'.repeat(6000)}`],
+  ])('makes the rows of %s over many slices, adding to them in order', (_, markdown) => {
     const states = drive(markdown);
     const last = states[states.length - 1]?.rows ?? [];
     expect(shape(last)).toEqual(shape(onePass(parseMarkdown(markdown))));
@@ -186,6 +190,36 @@ describe('PreviewProgress', () => {
       const added = (states[i]?.rows.length ?? 0) - (states[i - 1]?.rows.length ?? 0);
       expect(added).toBeLessThanOrEqual(100);
     }
+  });
+
+  it('marks a parse that fails after a list is partly drawn, over the rows last published', () => {
+    const markdown = '- elemento con *énfasis*\n'.repeat(6000);
+    const progress = new PreviewProgress(markdown);
+    const states: PreviewState[] = [];
+    const unsubscribe = progress.subscribe(() => states.push(progress.getSnapshot()));
+    // Slices run until the list's first items are drawn ahead of the rest of it.
+    while (!progress.getSnapshot().rows.length) jest.advanceTimersToNextTimer();
+    const broken = new Error('no more');
+    const run = jest.spyOn(MarkdownJob.prototype, 'run').mockImplementation(() => {
+      throw broken;
+    });
+    jest.runAllTimers();
+
+    const last = progress.getSnapshot();
+    const published = states[states.length - 2]?.rows ?? [];
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(published.length).toBeGreaterThan(10);
+    expect(published.length).toBeLessThan(6000);
+    // Published once, over the rows as they were, and the work stops for good.
+    expect(states[states.length - 1]).toBe(last);
+    expect(states.filter((state) => state.failure)).toEqual([last]);
+    expect(last.failure).toBe(broken);
+    expect(last.rows).toBe(published);
+    expect(last.footnotes).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    unsubscribe();
+    progress.subscribe(() => {});
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('parses a note of up to 16 KB in one pass, leaving nothing to do', () => {

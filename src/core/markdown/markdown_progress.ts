@@ -69,8 +69,8 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
 
 /**
  * The rows of block `b`, in runs of bounded cost: a long paragraph's rows one at a time, as
- * cutting a line of a megabyte into rows takes longer than a frame; the rows of other blocks,
- * cheap to make, all in one run.
+ * cutting a line of a megabyte into rows takes longer than a frame, and a long list's a few
+ * items at a time; the rows of other blocks, cheap to make, in one run.
  */
 function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generator<Entry[]> {
   if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
@@ -88,26 +88,33 @@ function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generato
     yield [{ kind: 'block', key: String(b), gap, block }];
     return;
   }
-  const entries: Entry[] = [];
-  listRows(entries, block, String(b), gap, []);
-  yield entries;
+  let run: Entry[] = [];
+  for (const row of listRows(block, String(b), gap, [])) {
+    run.push(row);
+    if (run.length === LIST_ROWS_A_RUN) {
+      yield run;
+      run = [];
+    }
+  }
+  if (run.length) yield run;
 }
 
+const LIST_ROWS_A_RUN = 16;
+
 /** The rows of a list drawn inside `outer` items, each item's first with `gap` or an item gap. */
-function listRows(
-  entries: Entry[],
+function* listRows(
   list: List,
   key: string,
   gap: number,
   outer: readonly OuterItem[],
-): void {
-  list.children.forEach((item, index) => {
+): Generator<Entry> {
+  for (const [index, item] of list.children.entries()) {
     const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
     const itemKey = `${key}.${index}`;
     const at = outer.length ? { outer } : {};
     if (outer.length >= FLAT_DEPTH || innerItems(item) <= ITEMS_PER_ROW) {
-      entries.push({ kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at });
-      return;
+      yield { kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at };
+      continue;
     }
     // Runs of the item's own blocks, and each inner list's items, as rows of their own.
     const inner = [...outer, { list, item, index, lead: false }];
@@ -115,9 +122,8 @@ function listRows(
     let run: PreviewBlock[] = [];
     let lead = true;
     let rows = 0;
-    const flush = () => {
-      if (!run.length) return;
-      entries.push({
+    const flush = (): Entry => {
+      const row: Entry = {
         kind: 'item',
         key: `${itemKey}:${rows}`,
         gap: rows ? innerGap : itemGap,
@@ -126,33 +132,34 @@ function listRows(
         index,
         ...at,
         part: { blocks: run, lead },
-      });
+      };
       run = [];
       lead = false;
       rows++;
+      return row;
     };
-    item.children.forEach((child, c) => {
+    for (const [c, child] of item.children.entries()) {
       if (child.type !== 'list' || child.children.length + innerItems(child) <= ITEMS_PER_ROW) {
         run.push(child);
-        return;
+        continue;
       }
-      flush();
+      if (run.length) yield flush();
       const withLead = lead ? [...outer, { list, item, index, lead: true }] : inner;
-      const first = entries.length;
-      listRows(entries, child, `${itemKey}/${c}`, rows ? innerGap : itemGap, withLead);
-      // Only the first of these rows shows the item's marker.
-      for (let r = first + 1; r < entries.length; r++) {
-        const row = entries[r];
-        if (row?.kind === 'item' && lead)
-          entries[r] = { ...row, outer: swapOuter(row.outer, outer.length, inner) };
+      let made = 0;
+      for (const row of listRows(child, `${itemKey}/${c}`, rows ? innerGap : itemGap, withLead)) {
+        // Only the first of these rows shows the item's marker.
+        yield made > 0 && lead && row.kind === 'item'
+          ? { ...row, outer: swapOuter(row.outer, outer.length, inner) }
+          : row;
+        made++;
       }
-      if (entries.length > first) {
+      if (made) {
         lead = false;
         rows++;
       }
-    });
-    flush();
-  });
+    }
+    if (run.length) yield flush();
+  }
 }
 
 /** `outer` with the item at `depth` replaced by its form in `inner`. */
@@ -346,8 +353,10 @@ export interface PreviewState {
 // follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
 const AHEAD_CHARS = 4 * 1024;
-// Runs of rows made a slice: a long paragraph's rows cost tens of microseconds each.
-const ROW_RUNS_A_SLICE = 64;
+// Rows are made until the slice's time is up, but for the first slice's: a screen of them at
+// least, so that the tap that opens the preview shows its first screen.
+const FIRST_SCREEN_ROWS = 40;
+const ROWS_BETWEEN_CLOCKS = 8;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -393,7 +402,7 @@ export class PreviewProgress {
     // the slice and more: then what is drawn ahead waits for the next one.
     if (!job.done && performance.now() <= deadline + SLICE_MS) job.showAhead(AHEAD_CHARS);
     else this.aheadLeft = !job.done;
-    this.append(job.take(), deadline === Infinity ? Infinity : ROW_RUNS_A_SLICE);
+    this.append(job.take(), deadline + SLICE_MS, FIRST_SCREEN_ROWS);
   }
 
   readonly getSnapshot = (): PreviewState => this.state;
@@ -421,10 +430,15 @@ export class PreviewProgress {
     try {
       if (!this.job) this.start(deadline);
       else {
-        if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
-        else this.job.run(deadline);
-        this.aheadLeft = false;
-        this.append(this.job.take());
+        // Rows left over from the last slice come first: the parse is ahead of them.
+        const behind = () => !!this.filling || this.backlog.length > 0;
+        if (behind()) this.append([], deadline);
+        if (!behind() && !this.job.done && performance.now() < deadline) {
+          if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
+          else this.job.run(deadline);
+          this.aheadLeft = false;
+          this.append(this.job.take(), deadline);
+        }
       }
     } catch (error) {
       this.state = {
@@ -437,20 +451,28 @@ export class PreviewProgress {
   }
 
   /**
-   * Takes the job's new blocks and makes their rows, at most `budget` runs of them (a long
-   * paragraph's rows one a run): what is left waits for the next slice.
+   * Takes the job's new blocks and makes their rows until `deadline`, and at least `least` of
+   * them (one run at the very least): what is left waits for the next slice.
    */
-  private append(outputs: readonly JobOutput[], budget = ROW_RUNS_A_SLICE): void {
+  private append(outputs: readonly JobOutput[], deadline: number, least = 1): void {
     for (const output of outputs) this.backlog.push(output);
+    // The rows so far, copied flat before the first row is added: a long note has tens of
+    // thousands of them.
     let rows: Entry[] | null = null;
     const added: PreviewBlock[] = [];
     let replaced = false;
-    for (let runs = 0; runs < budget;) {
+    let made = 0;
+    // The clock is read every few rows: a row costs far less than a slice.
+    for (let due = least; ;) {
+      if (made >= due) {
+        if (performance.now() >= deadline) break;
+        due = made + ROWS_BETWEEN_CLOCKS;
+      }
       if (!this.filling) {
         const next = this.backlog.shift();
         if (!next) break;
         const { index, block, replace } = next;
-        rows ??= [...this.state.rows];
+        rows ??= this.state.rows.slice();
         this.blocks[index] = block;
         if (replace) replaced = true;
         else {
@@ -466,17 +488,16 @@ export class PreviewProgress {
         };
       }
       const filling = this.filling;
-      for (; runs < budget; runs++) {
-        const run = filling.runs.next();
-        if (run.done) {
-          rows ??= [...this.state.rows];
-          if (filling.fresh) rows = this.replaceRows(rows, filling.index, filling.fresh);
-          this.filling = null;
-          break;
-        }
-        rows ??= [...this.state.rows];
-        for (const row of run.value) (filling.fresh ?? rows).push(row);
+      const run = filling.runs.next();
+      rows ??= this.state.rows.slice();
+      if (run.done) {
+        if (filling.fresh) rows = this.replaceRows(rows, filling.index, filling.fresh);
+        this.filling = null;
+        continue;
       }
+      const into = filling.fresh ?? rows;
+      for (const row of run.value) into.push(row);
+      made += run.value.length || 1;
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
@@ -485,7 +506,7 @@ export class PreviewProgress {
     } else this.counter.add(added);
     const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
     const footnotes = allDrawn ? this.counter.finish() : null;
-    if (footnotes) rows = [...(rows ?? this.state.rows), ...footnoteEntries(footnotes)];
+    if (footnotes) rows = (rows ?? this.state.rows).concat(footnoteEntries(footnotes));
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {
       rows: rows ?? this.state.rows,
@@ -509,8 +530,8 @@ export class PreviewProgress {
       const at = this.rowStarts[i];
       if (at !== undefined) this.rowStarts[i] = at + shift;
     }
-    rows.splice(start, end - start, ...fresh);
-    return rows;
+    // Not a splice: a list's final form can be more rows than a call takes arguments.
+    return rows.slice(0, start).concat(fresh, rows.slice(end));
   }
 }
 

@@ -7,11 +7,10 @@ import { HtmlRenderer, Parser } from 'commonmark';
 import { tests as commonMarkExamples } from 'commonmark-spec';
 import type { Nodes } from 'mdast';
 import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
-import { FlatList } from 'react-native';
 
 import { readTag, splitHtml } from '../../core/markdown/markdown_html';
 import { parseMarkdown } from '../../core/markdown/markdown_parse';
-import { MarkdownPreview } from './markdown_preview';
+import { MarkdownPreview, PreviewList } from './markdown_preview';
 
 type Block = string;
 type Example = { name: string; markdown: string; commonMark: boolean };
@@ -130,7 +129,7 @@ const styleOf = (node: Json): Record<string, unknown> =>
 function previewBlocks(markdown: string): Block[] {
   const view = render(<MarkdownPreview markdown={markdown} />);
   // The list draws a screenful at first; a tall screen makes it draw every row.
-  const list = view.UNSAFE_queryByType(FlatList);
+  const list = view.UNSAFE_queryByType(PreviewList);
   if (list) {
     act(() => {
       fireEvent(list, 'layout', {

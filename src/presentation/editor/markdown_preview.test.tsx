@@ -7,12 +7,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { FlatList, Image, StyleSheet, type TextStyle } from 'react-native';
+import { Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
 import { MarkdownJob } from '../../core/markdown/markdown_parse';
-import { MarkdownPreview } from './markdown_preview';
+import { MarkdownPreview, PreviewList } from './markdown_preview';
 import type { Entry } from '../../core/markdown/markdown_progress';
 import { plainText } from '../../core/markdown/markdown_tree';
 
@@ -346,7 +346,7 @@ describe('MarkdownPreview', () => {
     const note = (title: string, size: number) =>
       `# ${title}\n\nStart[^end]\n\n${unit.repeat(Math.ceil(size / unit.length))}` +
       `[^end]: The end of ${title}.\n`;
-    const rows = () => screen.UNSAFE_getByType(FlatList).props.data as Entry[];
+    const rows = () => screen.UNSAFE_getByType(PreviewList).props.data as Entry[];
     const rowCount = () => rows().length;
     const finished = () => rows().at(-1)?.kind === 'footnotes';
     // The footnote section comes last, as rows of the list, drawn once scrolled to.

@@ -5,6 +5,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -15,7 +16,6 @@ import {
 } from 'react';
 import {
   Dimensions,
-  FlatList,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   Platform,
@@ -26,6 +26,7 @@ import {
   type TextStyle,
   View,
   type ViewStyle,
+  VirtualizedList,
 } from 'react-native';
 
 import { Listeners } from '../../core/services/listeners';
@@ -80,22 +81,26 @@ function Preview({ markdown }: { markdown: string }) {
     [ctx],
   );
   const viewport = useMemo(() => new ListViewport(), []);
-  const attach = useCallback((list: FlatList<Entry> | null) => viewport.attach(list), [viewport]);
+  const attach = useCallback((list: PreviewList | null) => viewport.attach(list), [viewport]);
   if (failure) throw failure;
   return (
     <ViewportContext.Provider value={viewport}>
-      <FlatList
+      <PreviewList
         ref={attach}
         testID="markdown-preview"
         style={styles.root}
         contentContainerStyle={styles.content}
         data={rows}
+        getItem={rowAt}
+        getItemCount={rowCount}
         keyExtractor={keyOf}
         renderItem={renderItem}
         initialNumToRender={12}
         // A row is bounded, not small: a few rows a batch, and a few screens kept drawn.
         maxToRenderPerBatch={4}
         windowSize={7}
+        // As FlatList has it.
+        removeClippedSubviews={Platform.OS === 'android'}
         onLayout={viewport.onLayout}
         onScroll={viewport.notify}
         scrollEventThrottle={16}
@@ -103,6 +108,21 @@ function Preview({ markdown }: { markdown: string }) {
     </ViewportContext.Provider>
   );
 }
+
+/**
+ * The preview's list, whose every change of the rows it draws is a transition: a screen of rows
+ * scrolled to is drawn in short pieces between frames rather than in one long task, and until it
+ * is, the list shows the place those rows take, as it does while it catches up with a fast
+ * scroll.
+ */
+export class PreviewList extends VirtualizedList<Entry> {
+  override setState(...args: Parameters<VirtualizedList<Entry>['setState']>): void {
+    startTransition(() => super.setState(...args));
+  }
+}
+
+const rowAt = (rows: readonly Entry[], index: number): Entry => rows[index] as Entry;
+const rowCount = (rows: readonly Entry[] | null | undefined): number => rows?.length ?? 0;
 
 /** Whatever goes wrong while drawing, the note's text stays readable. */
 class RawOnError extends Component<
@@ -499,8 +519,8 @@ class ListViewport {
   list: Measurable | null = null;
   private readonly listeners = new Listeners();
 
-  attach = (list: FlatList<Entry> | null): void => {
-    this.list = (list?.getNativeScrollRef() as Measurable | null | undefined) ?? null;
+  attach = (list: PreviewList | null): void => {
+    this.list = (list?.getScrollRef() as Measurable | null | undefined) ?? null;
   };
 
   subscribe = this.listeners.subscribe;
