@@ -337,7 +337,14 @@ export class MarkdownJob {
       result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
     } else if (this.list) {
       const list = this.list;
-      const ended = readListItems(state, list.open, items);
+      // Lists in its items are read in pieces too, and so go on where they stopped.
+      blockPieces = { state, open: null, resumable: false, paused: null, limit: items };
+      let ended: boolean;
+      try {
+        ended = readOpenBlock(state, list.open, items);
+      } finally {
+        blockPieces = null;
+      }
       this.collectItems();
       if (!ended) return;
       this.list = null;
@@ -360,15 +367,28 @@ export class MarkdownJob {
       return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: BlockPieces = { state, open: null, list: null, limit: items };
+      const pieces: BlockPieces = {
+        state,
+        open: null,
+        resumable: false,
+        paused: null,
+        limit: items,
+      };
       blockPieces = pieces;
+      let read: ReturnType<typeof tokenizeBlocks>;
       try {
-        result = tokenizeBlocks(state, startLine, state.lineMax, true, {
-          hasEmptyLines: this.blockHasEmptyLines,
-        });
+        read = tokenizeBlocks(
+          state,
+          startLine,
+          state.lineMax,
+          true,
+          { hasEmptyLines: this.blockHasEmptyLines },
+          true,
+        );
       } finally {
         blockPieces = null;
       }
+      result = read;
       if (pieces.open) {
         // Its first rows are read: the rest follow in the next steps, before anything else.
         this.table = { open: pieces.open, from };
@@ -376,9 +396,9 @@ export class MarkdownJob {
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
         return;
       }
-      if (pieces.list) {
+      if (read.open) {
         // The same for a list's items; the blank lines seen so far are counted once it ends.
-        this.list = { open: pieces.list, from, inline: [], cites: false, ahead: false };
+        this.list = { open: read.open, from, inline: [], cites: false, ahead: false };
         this.collectItems();
         return;
       }
@@ -430,11 +450,19 @@ export class MarkdownJob {
     const list = this.list;
     const state = this.block;
     if (!list || list.ahead || !state || chars < MIN_PART) return;
-    const open = list.open;
-    const loose = !open.tight || open.prevEmptyEnd;
-    if (!loose && this.lastEmptyLineOf(state) >= open.nextLine) return;
     const tokens = this.core.tokens;
-    if (!loose) markTightParagraphs(tokens, open.listTokIdx, tokens.length, state.level + 1);
+    // The same for every list still open, the ones in its open items included.
+    const tight: OpenList[] = [];
+    for (let open: OpenBlock | null = list.open; open; open = open.item?.inner ?? null) {
+      const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
+      if (loose) continue;
+      if (this.lastEmptyLineOf(state) >= open.nextLine) return;
+      tight.push(open);
+    }
+    for (const open of tight) {
+      const level = (tokens[open.listTokIdx]?.level ?? 0) + 2;
+      markTightParagraphs(tokens, open.listTokIdx, tokens.length, level);
+    }
     const block: Pending = {
       index: this.blockCount,
       from: list.from,
@@ -718,7 +746,7 @@ export class LineTable {
 /**
  * The block parser's loop, as markdown-it runs it, or only its first turn (`once`).
  * Containers past the nesting limit keep their lines as one plain paragraph instead of
- * dropping them.
+ * dropping them. A `resumable` loop may leave a long block open (`open`), to be read on.
  */
 function tokenizeBlocks(
   state: StateBlock,
@@ -726,8 +754,10 @@ function tokenizeBlocks(
   endLine: number,
   once: boolean,
   carry: { hasEmptyLines: boolean } = { hasEmptyLines: false },
-): { line: number; hasEmptyLines: boolean } {
+  resumable = false,
+): { line: number; hasEmptyLines: boolean; open: OpenBlock | null } {
   const rules = md.block.ruler.getRules('');
+  const pieces = blockPieces?.state === state ? blockPieces : null;
   let line = startLine;
   let hasEmptyLines = carry.hasEmptyLines;
   while (line < endLine) {
@@ -742,6 +772,7 @@ function tokenizeBlocks(
     const prevLine = state.line;
     let ok = false;
     for (const rule of rules) {
+      if (pieces) pieces.resumable = resumable;
       ok = rule(state, line, endLine, false);
       if (ok) {
         if (prevLine >= state.line) throw new Error("block rule didn't increment state.line");
@@ -749,10 +780,15 @@ function tokenizeBlocks(
       }
     }
     if (!ok) throw new Error('none of the block rules matched');
+    if (pieces?.paused) {
+      const open = pieces.paused;
+      pieces.paused = null;
+      return { line: state.line, hasEmptyLines, open };
+    }
     ({ line, hasEmptyLines } = afterBlock(state, endLine, hasEmptyLines));
     if (once) break;
   }
-  return { line, hasEmptyLines };
+  return { line, hasEmptyLines, open: null };
 }
 
 /** What the block loop does once a rule has read a block: notes blank lines, skips one. */
@@ -792,7 +828,10 @@ type OpenTable = {
 type BlockPieces = {
   state: StateBlock;
   open: OpenTable | null;
-  list: OpenList | null;
+  /** Whether the block loop calling the rules can leave a block open and read it on later. */
+  resumable: boolean;
+  /** The block the last rule left open. */
+  paused: OpenBlock | null;
   /** When the step reading the block should stop. */
   limit: Deadline;
 };
@@ -808,8 +847,9 @@ type BlockRule = (
 ) => boolean;
 
 /**
- * Puts `read` in place of markdown-it's rule `name` for a top-level block read in pieces; the
- * rule itself still reads everything else (nested blocks, and the checks of other rules).
+ * Puts `read` in place of markdown-it's rule `name` for a top-level block read in pieces, or
+ * (`nested`) for one in the items of such a list, at any depth; the rule itself still reads
+ * everything else (blocks in other containers, and the checks of other rules).
  */
 function readInPieces(
   name: string,
@@ -821,6 +861,7 @@ function readInPieces(
     endLine: number,
     pieces: BlockPieces,
   ) => boolean,
+  nested = false,
 ): void {
   const rule = md.block.ruler.__rules__.find((r) => r.name === name)?.fn;
   md.block.ruler.at(
@@ -828,7 +869,12 @@ function readInPieces(
     (state, startLine, endLine, silent) => {
       if (!rule) return false;
       const pieces = blockPieces;
-      if (silent || pieces?.state !== state || state.level !== 0) {
+      if (
+        silent ||
+        pieces?.state !== state ||
+        !pieces.resumable ||
+        (!nested && state.level !== 0)
+      ) {
         return rule(state, startLine, endLine, silent);
       }
       return read(rule, state, startLine, endLine, pieces);
@@ -969,7 +1015,33 @@ type OpenList = {
   tight: boolean;
   prevEmptyEnd: boolean;
   oldParentType: StateBlock['parentType'];
+  /** The item whose blocks were cut short, when the list stopped inside one. */
+  item: OpenItem | null;
 };
+
+/** An item of an open list: its first line as the list rule sets it, and as it was. */
+type OpenItem = {
+  line: number;
+  itemLines: [number, number];
+  indent: number;
+  tShift: number;
+  sCount: number;
+  oldTight: boolean;
+  oldTShift: number;
+  oldSCount: number;
+  oldListIndent: number;
+  /** The block among its blocks left open, and whether blank lines came before it. */
+  inner: OpenBlock | null;
+  hasEmptyLines: boolean;
+};
+
+/** A block a rule left open, to be read on in the next steps. */
+type OpenBlock = OpenList;
+
+/** Reads on the open block until `limit` passes; true once it ends. */
+function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
+  return readListItems(state, open, limit);
+}
 
 readInPieces(
   'list',
@@ -977,9 +1049,10 @@ readInPieces(
   (_rule, state, startLine, endLine, pieces) => {
     const list = openList(state, startLine, endLine);
     if (!list) return false;
-    if (!readListItems(state, list, pieces.limit)) pieces.list = list;
+    if (!readListItems(state, list, pieces.limit)) pieces.paused = list;
     return true;
   },
+  true,
 );
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
@@ -1060,6 +1133,7 @@ function openList(state: StateBlock, startLine: number, endLine: number): OpenLi
     tight: true,
     prevEmptyEnd: false,
     oldParentType: state.parentType,
+    item: null,
   };
 }
 
@@ -1071,56 +1145,75 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
   let { nextLine, posAfterMarker, start } = list;
   let token: Token;
   state.parentType = 'list';
+  if (!list.item) state.line = nextLine;
   while (nextLine < endLine) {
     const itemFrom = state.bMarks[nextLine]!;
-    let pos = posAfterMarker;
-    const max = state.eMarks[nextLine]!;
-    const initial =
-      state.sCount[nextLine]! +
-      posAfterMarker -
-      (state.bMarks[nextLine]! + state.tShift[nextLine]!);
-    let offset = initial;
-    while (pos < max) {
-      const ch = state.src.charCodeAt(pos);
-      if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
-      else if (ch === 0x20) offset++;
-      else break;
-      pos++;
-    }
-    const contentStart = pos;
-    let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
-    if (indentAfterMarker > 4) indentAfterMarker = 1;
-    const indent = initial + indentAfterMarker;
-    token = state.push('list_item_open', 'li', 1);
-    token.markup = markup;
-    const itemLines: [number, number] = [nextLine, 0];
-    token.map = itemLines;
-    if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
-    const oldTight = state.tight;
-    const oldTShift = state.tShift[nextLine]!;
-    const oldSCount = state.sCount[nextLine]!;
-    const oldListIndent = state.listIndent;
-    state.listIndent = state.blkIndent;
-    state.blkIndent = indent;
-    state.tight = true;
-    state.tShift[nextLine] = contentStart - state.bMarks[nextLine]!;
-    state.sCount[nextLine] = offset;
-    if (contentStart >= max && state.isEmpty(nextLine + 1)) {
-      state.line = Math.min(state.line + 2, endLine);
+    let item = list.item;
+    let read: boolean;
+    if (item) {
+      // Back inside the item whose blocks were cut short.
+      list.item = null;
+      enterItem(state, item);
+      read = readItemBlocks(state, item, endLine, limit);
     } else {
-      state.md.block.tokenize(state, nextLine, endLine);
+      let pos = posAfterMarker;
+      const max = state.eMarks[nextLine]!;
+      const initial =
+        state.sCount[nextLine]! +
+        posAfterMarker -
+        (state.bMarks[nextLine]! + state.tShift[nextLine]!);
+      let offset = initial;
+      while (pos < max) {
+        const ch = state.src.charCodeAt(pos);
+        if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
+        else if (ch === 0x20) offset++;
+        else break;
+        pos++;
+      }
+      const contentStart = pos;
+      let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
+      if (indentAfterMarker > 4) indentAfterMarker = 1;
+      const indent = initial + indentAfterMarker;
+      token = state.push('list_item_open', 'li', 1);
+      token.markup = markup;
+      const itemLines: [number, number] = [nextLine, 0];
+      token.map = itemLines;
+      if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
+      item = {
+        line: nextLine,
+        itemLines,
+        indent,
+        tShift: contentStart - state.bMarks[nextLine]!,
+        sCount: offset,
+        oldTight: state.tight,
+        oldTShift: state.tShift[nextLine]!,
+        oldSCount: state.sCount[nextLine]!,
+        oldListIndent: state.listIndent,
+        inner: null,
+        hasEmptyLines: false,
+      };
+      enterItem(state, item);
+      if (contentStart >= max && state.isEmpty(nextLine + 1)) {
+        state.line = Math.min(state.line + 2, endLine);
+        read = true;
+      } else {
+        read = readItemBlocks(state, item, endLine, limit);
+      }
+    }
+    if (!read) {
+      // A list inside the item stopped between two of its items: this one goes on from there.
+      leaveItem(state, item);
+      list.item = item;
+      state.parentType = list.oldParentType;
+      return false;
     }
     if (!state.tight || list.prevEmptyEnd) list.tight = false;
     list.prevEmptyEnd = state.line - nextLine > 1 && state.isEmpty(state.line - 1);
-    state.blkIndent = state.listIndent;
-    state.listIndent = oldListIndent;
-    state.tShift[nextLine] = oldTShift;
-    state.sCount[nextLine] = oldSCount;
-    state.tight = oldTight;
+    leaveItem(state, item);
     token = state.push('list_item_close', 'li', -1);
     token.markup = markup;
     nextLine = state.line;
-    itemLines[1] = nextLine;
+    item.itemLines[1] = nextLine;
     if (nextLine >= endLine) break;
     if (state.sCount[nextLine]! < state.blkIndent) break;
     if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
@@ -1141,9 +1234,11 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
       if (posAfterMarker < 0) break;
     }
     if (markerCharCode !== state.src.charCodeAt(posAfterMarker - 1)) break;
+    // The next item is sure to belong to the list: it is read in the next step.
+    list.nextLine = nextLine;
+    list.posAfterMarker = posAfterMarker;
+    list.start = start;
     if (limit.passed(state.bMarks[nextLine]! - itemFrom + 16)) {
-      // The next item is sure to belong to the list: it is read in the next step.
-      Object.assign(list, { nextLine, posAfterMarker, start });
       state.line = nextLine;
       state.parentType = list.oldParentType;
       return false;
@@ -1162,6 +1257,47 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     markTightParagraphs(state.tokens, list.listTokIdx, state.tokens.length - 2, state.level + 2);
   }
   return true;
+}
+
+/** The state as the list rule sets it for the blocks of an item. */
+function enterItem(state: StateBlock, item: OpenItem): void {
+  state.listIndent = state.blkIndent;
+  state.blkIndent = item.indent;
+  state.tight = true;
+  state.tShift[item.line] = item.tShift;
+  state.sCount[item.line] = item.sCount;
+}
+
+/** The state as it was before the item's blocks. */
+function leaveItem(state: StateBlock, item: OpenItem): void {
+  state.blkIndent = state.listIndent;
+  state.listIndent = item.oldListIndent;
+  state.tShift[item.line] = item.oldTShift;
+  state.sCount[item.line] = item.oldSCount;
+  state.tight = item.oldTight;
+}
+
+/**
+ * Reads the item's blocks, or goes on with those cut short, as markdown-it's block loop reads
+ * them; false when a list among them stopped between two of its items.
+ */
+function readItemBlocks(
+  state: StateBlock,
+  item: OpenItem,
+  endLine: number,
+  limit: Deadline,
+): boolean {
+  let carry = { line: item.line, hasEmptyLines: false };
+  if (item.inner) {
+    if (!readOpenBlock(state, item.inner, limit)) return false;
+    item.inner = null;
+    carry = afterBlock(state, endLine, item.hasEmptyLines);
+  }
+  const result = tokenizeBlocks(state, carry.line, endLine, false, carry, true);
+  if (!result.open) return true;
+  item.inner = result.open;
+  item.hasEmptyLines = result.hasEmptyLines;
+  return false;
 }
 
 /** Hides the paragraphs of a tight list's items, at `level`, from `idx` up to `end`. */
