@@ -1,7 +1,7 @@
 import MarkdownIt, { type Token } from 'markdown-it';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { MarkdownJob } from './markdown_parse';
+import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 
 type Shown = Record<string, unknown>;
 
@@ -88,6 +88,10 @@ describe('the tokens of a note read in slices', () => {
       'an inner list with blank lines, then text in the same item',
       `- a\n\n${lines(1500, (i) => `  - b${i}\n`)}\n  después\n- c\n- d`,
     ],
+    [
+      'a blank line before the inner list ending its item',
+      `- a\n\n${lines(1500, (i) => `  - b${i}`)}\n- c`,
+    ],
     ['an inner list ending in a blank line', `* a\n${lines(1500, (i) => `  + b${i}`)}\n\n* c`],
     [
       'inner items of code, quotes and lazy lines',
@@ -132,4 +136,29 @@ it('reads a list in a list item a few items a slice', () => {
 
   expect(tokens()).toBeGreaterThan(10_000 * 5);
   expect(most).toBeLessThan(500 * 5);
+});
+
+it('draws the first items of a list in a list item ahead, as they end up', () => {
+  let now = 0;
+  const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+  const markdown = `- lista\n${lines(10_000, (i) => `  - elemento ${i} con *énfasis*`)}\n- fin`;
+  const job = new MarkdownJob(markdown);
+  job.run(performance.now() + 8);
+  job.showAhead(4 * 1024);
+  const [ahead] = job.take();
+  while (!job.run(performance.now() + 8));
+  clock.mockRestore();
+
+  const inner = (block: PreviewBlock | undefined) => {
+    const item = block?.type === 'list' ? block.children[0] : undefined;
+    const list = item?.children[1];
+    return list?.type === 'list' ? list : null;
+  };
+  const drawn = inner(ahead?.block);
+  const final = inner(parseMarkdown(markdown)[0]);
+  expect(ahead?.replace).toBe(false);
+  expect(drawn?.spread).toBe(false);
+  expect(drawn?.children.length).toBeGreaterThan(10);
+  expect(drawn?.children.length).toBeLessThan(2000);
+  expect(drawn?.children).toEqual(final?.children.slice(0, drawn?.children.length));
 });
