@@ -146,7 +146,6 @@ md.block.State = BlockState;
 md.inline.State = InlineState;
 
 const inlineRules = md.inline.ruler.getRules('');
-const postRules = md.inline.ruler2.getRules('');
 
 type Env = MarkdownEnv & { footnoteLabels: Map<string, string> };
 
@@ -213,7 +212,7 @@ export class MarkdownJob {
   /** Blocks drawn provisionally, waiting for the definitions they cite. */
   private readonly waiting: Pending[] = [];
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
-  private inline: { token: Token; state: StateInline; post: number } | null = null;
+  private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
   private readonly out: JobOutput[] = [];
   /** Labels of every line that may define a link or a footnote, and where the last one is. */
   private readonly candidates: Candidates;
@@ -558,15 +557,12 @@ export class MarkdownJob {
         this.inline = {
           token,
           state: new md.inline.State(token.content, md, this.env, token.children),
-          post: 0,
+          post: new PostProcess(),
         };
       }
       const run = this.inline;
       if (!tokenizeInline(run.state, limit)) return;
-      while (run.post < postRules.length) {
-        postRules[run.post++]?.(run.state);
-        if (limit.passed(run.state.tokens.length) && run.post < postRules.length) return;
-      }
+      if (!run.post.run(run.state, limit)) return;
       this.inline = null;
       block.parsed++;
       if (limit.passed(16)) return;
@@ -1460,6 +1456,250 @@ function footnoteLabelEnd(state: StateInline, from: number): number {
   return stop;
 }
 
+type Delimiters = StateInline['delimiters'];
+
+/** Where a rule stopped in a delimiter list or in the tokens, and what it had found so far. */
+type PostPlace = {
+  at: number;
+  pairs: PairScan | null;
+  last: number;
+  level: number;
+};
+
+/** One of the post-processing rules, over one delimiter list; true once through it. */
+type ListStep = (
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+) => boolean;
+
+type PostStep =
+  | { over: 'lists'; step: ListStep }
+  | { over: 'tokens'; step: (state: StateInline, place: PostPlace, limit: Deadline) => boolean }
+  | { over: 'whole'; rule: (state: StateInline) => void };
+
+// How many delimiters or tokens between two looks at the limit.
+const POST_EVERY = 256;
+
+/**
+ * markdown-it's post-processing rules (15.0.3, pinned) in steps that can stop between two
+ * delimiters or tokens and go on where they stopped: a paragraph of a megabyte has hundreds of
+ * thousands of each. The same work in the same order, so the same tokens.
+ */
+class PostProcess {
+  private rule = 0;
+  /** The delimiter list under way: -1 for the run's own, then one per token that has one. */
+  private list = -1;
+  private place: PostPlace = newPlace();
+
+  /** Works until `limit` passes; true once every rule is through. */
+  run(state: StateInline, limit: Deadline): boolean {
+    const steps = postSteps();
+    while (this.rule < steps.length) {
+      const step = steps[this.rule]!;
+      if (step.over === 'whole') {
+        step.rule(state);
+        limit.passed(state.tokens.length);
+      } else if (step.over === 'tokens') {
+        if (!step.step(state, this.place, limit)) return false;
+      } else {
+        const metas = state.tokens_meta;
+        while (this.list < metas.length) {
+          const delimiters = this.list < 0 ? state.delimiters : metas[this.list]?.delimiters;
+          if (delimiters && !step.step(state, delimiters, this.place, limit)) return false;
+          this.place = newPlace();
+          this.list++;
+          if ((this.list & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) return false;
+        }
+      }
+      this.rule++;
+      this.list = -1;
+      this.place = newPlace();
+      if (limit.expired && this.rule < steps.length) return false;
+    }
+    return true;
+  }
+}
+
+const newPlace = (): PostPlace => ({ at: 0, pairs: null, last: 0, level: 0 });
+
+let postStepList: PostStep[] | null = null;
+
+/** The rules as markdown-it runs them after the inline loop, each in steps where it can be. */
+function postSteps(): PostStep[] {
+  if (postStepList) return postStepList;
+  const inSteps: Record<string, PostStep> = {
+    balance_pairs: { over: 'lists', step: balancePairs },
+    strikethrough: { over: 'lists', step: strikeDelimiters },
+    emphasis: { over: 'lists', step: emphasisPairs },
+    fragments_join: { over: 'tokens', step: joinFragments },
+  };
+  const rules = md.inline.ruler2.__rules__.filter((rule) => rule.enabled);
+  const ours: Record<string, unknown> = { strikethrough: strikethroughPostProcess };
+  return (postStepList = rules.map((rule): PostStep => {
+    const step = inSteps[rule.name];
+    // A rule of markdown-it's own, or ours, is taken in steps; any other runs whole.
+    const known = ours[rule.name] ? ours[rule.name] === rule.fn : stockPost.has(rule.fn);
+    return step && known ? step : { over: 'whole', rule: rule.fn as (state: StateInline) => void };
+  }));
+}
+
+// markdown-it's own post-processing rules, before any is replaced.
+const stockPost = new Set<unknown>(
+  new MarkdownIt().inline.ruler2.__rules__.map((rule) => rule.fn as unknown),
+);
+
+type PairScan = {
+  openersBottom: Record<number, number[]>;
+  headerIdx: number;
+  lastTokenIdx: number;
+  jumps: number[];
+};
+
+/** markdown-it's balance_pairs over one list: matches each closing delimiter to its opener. */
+function balancePairs(
+  _state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const max = delimiters.length;
+  if (!max) return true;
+  const scan = (place.pairs ??= { openersBottom: {}, headerIdx: 0, lastTokenIdx: -2, jumps: [] });
+  const { openersBottom, jumps } = scan;
+  let { headerIdx, lastTokenIdx } = scan;
+  const from = place.at;
+  for (let closerIdx = from; closerIdx < max; closerIdx++) {
+    if (closerIdx > from && (closerIdx & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      scan.headerIdx = headerIdx;
+      scan.lastTokenIdx = lastTokenIdx;
+      place.at = closerIdx;
+      return false;
+    }
+    const closer = delimiters[closerIdx]!;
+    jumps.push(0);
+    if (delimiters[headerIdx]!.marker !== closer.marker || lastTokenIdx !== closer.token - 1) {
+      headerIdx = closerIdx;
+    }
+    lastTokenIdx = closer.token;
+    closer.length = closer.length || 0;
+    if (!closer.close) continue;
+    if (!Object.prototype.hasOwnProperty.call(openersBottom, closer.marker)) {
+      openersBottom[closer.marker] = [-1, -1, -1, -1, -1, -1];
+    }
+    const bottom = openersBottom[closer.marker]!;
+    const minOpenerIdx = bottom[(closer.open ? 3 : 0) + (closer.length % 3)]!;
+    let openerIdx = headerIdx - jumps[headerIdx]! - 1;
+    let newMinOpenerIdx = openerIdx;
+    for (; openerIdx > minOpenerIdx; openerIdx -= jumps[openerIdx]! + 1) {
+      const opener = delimiters[openerIdx]!;
+      if (opener.marker !== closer.marker) continue;
+      if (opener.open && opener.end < 0) {
+        let isOddMatch = false;
+        if (opener.close || closer.open) {
+          if ((opener.length! + closer.length) % 3 === 0) {
+            if (opener.length! % 3 !== 0 || closer.length % 3 !== 0) isOddMatch = true;
+          }
+        }
+        if (!isOddMatch) {
+          const lastJump =
+            openerIdx > 0 && !delimiters[openerIdx - 1]!.open ? jumps[openerIdx - 1]! + 1 : 0;
+          jumps[closerIdx] = closerIdx - openerIdx + lastJump;
+          jumps[openerIdx] = lastJump;
+          closer.open = false;
+          opener.end = closerIdx;
+          opener.close = false;
+          newMinOpenerIdx = -1;
+          lastTokenIdx = -2;
+          break;
+        }
+      }
+    }
+    if (newMinOpenerIdx !== -1) {
+      bottom[(closer.open ? 3 : 0) + ((closer.length || 0) % 3)] = newMinOpenerIdx;
+    }
+  }
+  return true;
+}
+
+/** markdown-it's emphasis post-processing over one list, from its last delimiter back. */
+function emphasisPairs(
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const max = delimiters.length;
+  // `place.at` counts the delimiters done from the end.
+  const from = max - 1 - place.at;
+  for (let i = from; i >= 0; i--) {
+    if (i < from && (i & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = max - 1 - i;
+      return false;
+    }
+    const startDelim = delimiters[i]!;
+    if (startDelim.marker !== 0x5f && startDelim.marker !== 0x2a) continue;
+    if (startDelim.end === -1) continue;
+    const endDelim = delimiters[startDelim.end]!;
+    const isStrong =
+      i > 0 &&
+      delimiters[i - 1]!.end === startDelim.end + 1 &&
+      delimiters[i - 1]!.marker === startDelim.marker &&
+      delimiters[i - 1]!.token === startDelim.token - 1 &&
+      delimiters[startDelim.end + 1]!.token === endDelim.token + 1;
+    const ch = String.fromCharCode(startDelim.marker);
+    const tokenOpen = state.tokens[startDelim.token]!;
+    tokenOpen.type = isStrong ? 'strong_open' : 'em_open';
+    tokenOpen.tag = isStrong ? 'strong' : 'em';
+    tokenOpen.nesting = 1;
+    tokenOpen.markup = isStrong ? ch + ch : ch;
+    tokenOpen.content = '';
+    const tokenClose = state.tokens[endDelim.token]!;
+    tokenClose.type = isStrong ? 'strong_close' : 'em_close';
+    tokenClose.tag = isStrong ? 'strong' : 'em';
+    tokenClose.nesting = -1;
+    tokenClose.markup = isStrong ? ch + ch : ch;
+    tokenClose.content = '';
+    if (isStrong) {
+      state.tokens[delimiters[i - 1]!.token]!.content = '';
+      state.tokens[delimiters[startDelim.end + 1]!.token]!.content = '';
+      i--;
+    }
+  }
+  return true;
+}
+
+/** markdown-it's fragments_join: sets each token's level and joins neighbouring texts. */
+function joinFragments(state: StateInline, place: PostPlace, limit: Deadline): boolean {
+  const tokens = state.tokens;
+  const max = tokens.length;
+  let { last, level } = place;
+  let curr = place.at;
+  const from = curr;
+  for (; curr < max; curr++) {
+    if (curr > from && (curr & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = curr;
+      place.last = last;
+      place.level = level;
+      return false;
+    }
+    const token = tokens[curr]!;
+    if (token.nesting < 0) level--;
+    token.level = level;
+    if (token.nesting > 0) level++;
+    const next = curr + 1 < max ? tokens[curr + 1] : undefined;
+    if (token.type === 'text' && next?.type === 'text') {
+      next.content = token.content + next.content;
+    } else {
+      if (curr !== last) tokens[last] = token;
+      last++;
+    }
+  }
+  if (curr !== last) tokens.length = last;
+  return true;
+}
+
 // GitHub strikes through text between runs of one or of two tildes, each run matched only by a
 // run of its own length; longer runs are text. The two lengths pair as different markers.
 const TILDE = 0x7e;
@@ -1487,14 +1727,26 @@ function strikethroughTokenize(state: StateInline, silent: boolean): boolean {
 }
 
 function strikethroughPostProcess(state: StateInline): void {
-  strikeDelimiters(state, state.delimiters);
+  const whole = new Deadline(Infinity);
+  strikeDelimiters(state, state.delimiters, newPlace(), whole);
   for (const meta of state.tokens_meta) {
-    if (meta?.delimiters) strikeDelimiters(state, meta.delimiters);
+    if (meta?.delimiters) strikeDelimiters(state, meta.delimiters, newPlace(), whole);
   }
 }
 
-function strikeDelimiters(state: StateInline, delimiters: StateInline['delimiters']): void {
-  for (const opener of delimiters) {
+function strikeDelimiters(
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const from = place.at;
+  for (let i = from; i < delimiters.length; i++) {
+    if (i > from && (i & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = i;
+      return false;
+    }
+    const opener = delimiters[i]!;
     if ((opener.marker !== TILDE && opener.marker !== SINGLE_TILDE) || opener.end === -1) continue;
     const closer = delimiters[opener.end];
     const open = state.tokens[opener.token];
@@ -1503,6 +1755,7 @@ function strikeDelimiters(state: StateInline, delimiters: StateInline['delimiter
     Object.assign(open, { type: 's_open', tag: 's', nesting: 1, content: '' });
     Object.assign(close, { type: 's_close', tag: 's', nesting: -1, content: '' });
   }
+  return true;
 }
 
 type Candidates = {

@@ -39,10 +39,10 @@ jest.mock('./markdown_tokens', () => {
 });
 
 /** The job's tokens, their children as they were when drawn, and how many slices it took. */
-function inSlices(markdown: string): { tokens: Shown[]; slices: number } {
+function inSlices(markdown: string, whole = false): { tokens: Shown[]; slices: number } {
   const job = new MarkdownJob(markdown);
   let slices = 0;
-  while (!job.run(performance.now() + 8)) slices++;
+  while (!job.run(whole ? Infinity : performance.now() + 8)) slices++;
   const all = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
   const blocks = mockBuilt.get(all);
   mockBuilt.clear();
@@ -118,6 +118,39 @@ describe('the tokens of a note read in slices', () => {
 
     expect(slices).toBeGreaterThan(5);
     expect(difference(tokens, shown(plain.parse(markdown, {})))).toBeNull();
+  });
+});
+
+describe('the tokens of a long line read in slices', () => {
+  useSteppingClock(3);
+
+  const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+  it.each([
+    ['of emphasis', fill('*a* ', 40_000)],
+    ['of strong emphasis in emphasis', fill('***a** b* ', 40_000)],
+    ['of openers', fill('*a ', 40_000)],
+    ['of underscores inside words', fill('a_ _b_c ', 40_000)],
+    ['of links and code', fill('[a](b) `c` <b>h</b> _e_ ', 40_000)],
+    ['of brackets and emphasis across them', fill('*[a*](b) [*c](d)* ', 40_000)],
+    ['closed far from its opener', `*${fill('a **b** ', 40_000)}*`],
+    [
+      'of lines, one paragraph',
+      fill('Una línea de texto con **Markdown** y _algo_ más.\n', 60_000),
+    ],
+  ])("are markdown-it's own: a line %s", (_, markdown) => {
+    const { tokens, slices } = inSlices(markdown);
+
+    expect(slices).toBeGreaterThan(5);
+    expect(difference(tokens, shown(plain.parse(markdown, {})))).toBeNull();
+  });
+
+  it.each([
+    ['strikethrough', fill('~a~ ~~b~~ ~~~c~~~ *d ~e* f~ ', 40_000)],
+    ['footnotes and tasks', `- [ ] ${fill('a[^n] ~~b~~ *c* ', 40_000)}\n\n[^n]: Nota *x*.`],
+  ])('are those of the note read at once: a line of %s', (_, markdown) => {
+    const { tokens, slices } = inSlices(markdown);
+    expect(slices).toBeGreaterThan(5);
+    expect(difference(tokens, inSlices(markdown, true).tokens)).toBeNull();
   });
 });
 
