@@ -129,7 +129,7 @@ describe('the tokens of a long line read in slices', () => {
     ['of emphasis', fill('*a* ', 40_000)],
     ['of strong emphasis in emphasis', fill('***a** b* ', 40_000)],
     ['of openers', fill('*a ', 40_000)],
-    ['of long runs', fill('*****a**** b* a***b**c*d ', 40_000)],
+    ['of long runs', fill('*****a**** b* a***b**c*d *g* ', 40_000)],
     ['of underscores inside words', fill('a_ _b_c ', 40_000)],
     ['of links and code', fill('[a](b) `c` <b>h</b> _e_ ', 40_000)],
     ['of brackets and emphasis across them', fill('*[a*](b) [*c](d)* ', 40_000)],
