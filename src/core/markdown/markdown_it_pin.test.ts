@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import MarkdownIt from 'markdown-it';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
 // block state's line table, of the table rule's row loop and of the list rule with its marker
 // helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
-// of a token's fields, so that a token is made by assignment. They were copied from this
+// of a token's fields, so that a token is made by assignment, and of the inline post-processing
+// rules, so that they can stop between delimiters. They were copied from this
 // release; a release that changes any of them must be read again before the
 // copies follow it.
 const COPIED_FROM = '15.0.3';
@@ -18,7 +20,17 @@ const COPIED: Record<string, string> = {
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
   list: '3b3e5ecdd909e063',
+  'balance_pairs processDelimiters': '35396080d4cf1e3a',
+  'emphasis postProcess': '39fd3e2f1f40e2c3',
+  fragments_join: 'a3d8496caa765b22',
 };
+
+/** A function of markdown-it's own module, by name, as its source has it. */
+function moduleFunction(name: string): string {
+  const source = fs.readFileSync(require.resolve('markdown-it'), 'utf8');
+  const start = source.indexOf(`\nfunction ${name}(`);
+  return start === -1 ? '' : source.slice(start, source.indexOf('\n}\n', start) + 3);
+}
 
 const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
 
@@ -36,6 +48,9 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     Token: digest(new md.core.State('', md, {}).Token.toString()),
     table: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn)),
     list: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn)),
+    'balance_pairs processDelimiters': digest(moduleFunction('processDelimiters')),
+    'emphasis postProcess': digest(moduleFunction('postProcess')),
+    fragments_join: digest(moduleFunction('fragments_join')),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 
