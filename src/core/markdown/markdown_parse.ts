@@ -192,7 +192,7 @@ export class MarkdownJob {
   /** A top-level list being read a few items at a time: where its tokens start, its inline
    * tokens so far and whether they cite a label, and whether its first items are drawn. */
   private list: {
-    open: OpenList;
+    open: OpenBlock;
     from: number;
     inline: number[];
     cites: boolean;
@@ -450,9 +450,15 @@ export class MarkdownJob {
     const state = this.block;
     if (!list || list.ahead || !state || chars < MIN_PART) return;
     const tokens = this.core.tokens;
-    // The same for every list still open, the ones in its open items included.
+    // The same for every list still open, the ones in its open items included. Of a long
+    // paragraph, its lines read so far; in a list, the items before it.
     const tight: OpenList[] = [];
+    let after: Token[] = [];
     for (let open: OpenBlock | null = list.open; open; open = open.item?.inner ?? null) {
+      if (open.kind === 'paragraph') {
+        if (open === list.open) after = paragraphSoFar(state, open);
+        break;
+      }
       const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
       if (loose) continue;
       if (this.lastEmptyLineOf(state) >= open.nextLine) return;
@@ -475,7 +481,7 @@ export class MarkdownJob {
     list.ahead = true;
     this.out.push({
       index: block.index,
-      block: this.buildProvisional(block, chars),
+      block: this.buildProvisional(block, chars, after),
       replace: false,
     });
   }
@@ -581,17 +587,21 @@ export class MarkdownJob {
   }
 
   /** The block parsed as if every label that looks defined were; `chars` bounds a paragraph. */
-  private buildProvisional(block: Pending, chars: number): PreviewBlock {
+  private buildProvisional(block: Pending, chars: number, after: Token[] = []): PreviewBlock {
     const env = this.provisionalEnv();
-    const tokens = this.core.tokens;
+    const tokens = after.length
+      ? this.core.tokens.slice(block.from, block.to).concat(after)
+      : this.core.tokens;
+    const from = after.length ? 0 : block.from;
+    const to = after.length ? tokens.length : block.to;
     const copies: (Token | null)[] = [];
     let used = 0;
-    for (let i = block.from; i < block.to; i++) {
+    for (let i = from; i < to; i++) {
       const token = tokens[i];
       if (!token) continue;
       if (token.type === 'tr_open' && used >= chars) {
         // A table's first rows: its body ends here, as the table does.
-        copies.push(...tokens.slice(block.to - 2, block.to));
+        copies.push(...tokens.slice(to - 2, to));
         break;
       }
       // A list's first items, at whatever depth: the items left open end with the tokens.
@@ -647,6 +657,21 @@ export class MarkdownJob {
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
+}
+
+/** The open paragraph's tokens as they would be if it ended at the line it has got to. */
+function paragraphSoFar(state: StateBlock, open: OpenParagraph): Token[] {
+  const map: [number, number] = [open.startLine, open.nextLine];
+  const paragraph = newToken('paragraph_open', 'p', 1);
+  const inline = newToken('inline', '', 0);
+  const close = newToken('paragraph_close', 'p', -1);
+  inline.content = asciiTrim(state.getLines(open.startLine, open.nextLine, state.blkIndent, false));
+  inline.children = [];
+  inline.level = 1;
+  paragraph.map = map;
+  inline.map = map;
+  for (const token of [paragraph, inline, close]) token.block = true;
+  return [paragraph, inline, close];
 }
 
 function buildOne(tokens: readonly (Token | null)[], from: number, to: number): PreviewBlock {
@@ -771,7 +796,9 @@ function tokenizeBlocks(
       if (pieces) pieces.resumable = resumable;
       ok = rule(state, line, endLine, false);
       if (ok) {
-        if (prevLine >= state.line) throw new Error("block rule didn't increment state.line");
+        if (prevLine >= state.line && !pieces?.paused) {
+          throw new Error("block rule didn't increment state.line");
+        }
         break;
       }
     }
@@ -998,6 +1025,7 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
 // (15.0.3, pinned): its rule reads every item in one go, and a list can have thousands. Its
 // block is drawn only once it ends, when it is known to be tight or loose.
 type OpenList = {
+  kind: 'list';
   ordered: boolean;
   markerCharCode: number;
   /** Where the next item's marker starts, and where it ends. */
@@ -1032,11 +1060,13 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList;
+type OpenBlock = OpenList | OpenParagraph;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
-  return readListItems(state, open, limit);
+  return open.kind === 'list'
+    ? readListItems(state, open, limit)
+    : readParagraphLines(state, open, limit);
 }
 
 readInPieces(
@@ -1046,6 +1076,117 @@ readInPieces(
     const list = openList(state, startLine, endLine);
     if (!list) return false;
     if (!readListItems(state, list, pieces.limit)) pieces.paused = list;
+    return true;
+  },
+  true,
+);
+
+// A long paragraph is read a few lines a slice, as markdown-it's setext heading rule and then
+// its paragraph rule read it (15.0.3, pinned): each reads every line of it in one go, twice
+// over when no underline ends it, and a paragraph can have tens of thousands of lines.
+type OpenParagraph = {
+  kind: 'paragraph';
+  startLine: number;
+  /** The next line to look at. */
+  nextLine: number;
+  endLine: number;
+  oldParentType: StateBlock['parentType'];
+};
+
+/** Reads the open paragraph's lines until `limit` passes; true once it ends, its tokens made. */
+function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('paragraph');
+  const { startLine, endLine } = open;
+  state.parentType = 'paragraph';
+  let level = 0;
+  let marker = 0;
+  const from = open.nextLine;
+  let nextLine = from;
+  for (; nextLine < endLine && !state.isEmpty(nextLine); nextLine++) {
+    if (
+      nextLine > from &&
+      limit.passed(state.bMarks[nextLine]! - state.bMarks[nextLine - 1]! + 16)
+    ) {
+      open.nextLine = nextLine;
+      state.parentType = open.oldParentType;
+      return false;
+    }
+    if (state.sCount[nextLine]! - state.blkIndent > 3) continue;
+    if (state.sCount[nextLine]! >= state.blkIndent) {
+      let pos = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+      const max = state.eMarks[nextLine]!;
+      if (pos < max) {
+        marker = state.src.charCodeAt(pos);
+        if (marker === 0x2d || marker === 0x3d) {
+          pos = state.skipChars(pos, marker);
+          pos = state.skipSpaces(pos);
+          if (pos >= max) {
+            level = marker === 0x3d ? 1 : 2;
+            break;
+          }
+        }
+      }
+    }
+    if (state.sCount[nextLine]! < 0) continue;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+  }
+  const content = asciiTrim(state.getLines(startLine, nextLine, state.blkIndent, false));
+  if (level) {
+    state.line = nextLine + 1;
+    const open = state.push('heading_open', `h${level}`, 1);
+    open.markup = String.fromCharCode(marker);
+    open.map = [startLine, state.line];
+    const inline = state.push('inline', '', 0);
+    inline.content = content;
+    inline.map = [startLine, state.line - 1];
+    inline.children = [];
+    const close = state.push('heading_close', `h${level}`, -1);
+    close.markup = String.fromCharCode(marker);
+  } else {
+    state.line = nextLine;
+    state.push('paragraph_open', 'p', 1).map = [startLine, state.line];
+    const inline = state.push('inline', '', 0);
+    inline.content = content;
+    inline.map = [startLine, state.line];
+    inline.children = [];
+    state.push('paragraph_close', 'p', -1);
+  }
+  state.parentType = open.oldParentType;
+  return true;
+}
+
+const isAsciiTrimmable = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** markdown-it's trim of a block's text: ASCII white space only. */
+function asciiTrim(str: string): string {
+  let start = 0;
+  for (; start < str.length; start++) if (!isAsciiTrimmable(str.charCodeAt(start))) break;
+  let end = str.length - 1;
+  for (; end >= start; end--) if (!isAsciiTrimmable(str.charCodeAt(end))) break;
+  return str.slice(start, end + 1);
+}
+
+readInPieces(
+  'lheading',
+  [],
+  (_rule, state, startLine, endLine, pieces) => {
+    // Taken by no rule before the paragraph's own, which then reads it whole.
+    if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+    const open: OpenParagraph = {
+      kind: 'paragraph',
+      startLine,
+      nextLine: startLine + 1,
+      endLine,
+      oldParentType: state.parentType,
+    };
+    if (!readParagraphLines(state, open, pieces.limit)) pieces.paused = open;
     return true;
   },
   true,
@@ -1118,6 +1259,7 @@ function openList(state: StateBlock, startLine: number, endLine: number): OpenLi
   token.map = listLines;
   token.markup = String.fromCharCode(markerCharCode);
   return {
+    kind: 'list',
     ordered,
     markerCharCode,
     start,
