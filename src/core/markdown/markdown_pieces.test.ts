@@ -1,7 +1,7 @@
 import MarkdownIt, { type Token } from 'markdown-it';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
+import { type JobOutput, MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 
 type Shown = Record<string, unknown>;
 
@@ -66,6 +66,17 @@ function difference(found: Shown[], expected: Shown[]) {
   return null;
 }
 
+/** Runs `work` on a clock that moves on 3 ms at every reading. */
+function steppingClock(work: () => void): void {
+  let now = 0;
+  const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
+  try {
+    work();
+  } finally {
+    clock.mockRestore();
+  }
+}
+
 const lines = (count: number, line: (i: number) => string) =>
   Array.from({ length: count }, (_, i) => line(i)).join('\n');
 
@@ -121,6 +132,37 @@ describe('the tokens of a note read in slices', () => {
   });
 });
 
+describe('the tokens of a long paragraph read in slices', () => {
+  useSteppingClock(3);
+
+  const text = (count: number) => lines(count, (i) => `línea ${i} con *algo* de texto`);
+  it.each([
+    ['ending the note', text(3000)],
+    ['ending at a blank line', `${text(3000)}\n\ndespués`],
+    ['under a heading line of =', `${text(3000)}\n===\ndespués`],
+    ['under a line of -', `${text(3000)}\n---\n\n---`],
+    [
+      'ended by a list, a fence, a quote',
+      `${text(2000)}\n- a\n\n${text(2000)}\n\`\`\`\nb\n\`\`\`\n${text(2000)}\n> c`,
+    ],
+    [
+      'of indented and lazy lines',
+      lines(3000, (i) => (i === 0 ? 'línea' : i % 3 ? `      sangría ${i}` : `\tlínea ${i}`)),
+    ],
+    ['ended by an ordered list from 1 only', `${text(2000)}\n2. no\n1. sí`],
+    [
+      'in a list item',
+      `- a\n${lines(3000, (i) => `  línea ${i}`)}\n- b\n${lines(3000, (i) => `  línea ${i}`)}\n  ---\n- c`,
+    ],
+    ['in a list in a quote', `> - a\n${lines(3000, (i) => `>   línea ${i}`)}`],
+  ])("are markdown-it's own: %s", (_, markdown) => {
+    const { tokens, slices } = inSlices(markdown);
+
+    expect(slices).toBeGreaterThan(5);
+    expect(difference(tokens, shown(plain.parse(markdown, {})))).toBeNull();
+  });
+});
+
 describe('the tokens of a long line read in slices', () => {
   useSteppingClock(3);
 
@@ -155,33 +197,61 @@ describe('the tokens of a long line read in slices', () => {
   });
 });
 
-it('reads a list in a list item a few items a slice', () => {
-  let now = 0;
-  const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
-  const job = new MarkdownJob(`- lista\n${lines(10_000, (i) => `  - elemento ${i}`)}`);
-  const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+it.each([
+  ['a paragraph', lines(20_000, (i) => `línea ${i}`)],
+  ['a list in a list item', `- lista\n${lines(10_000, (i) => `  - elemento ${i}`)}`],
+])('reads a long block, %s, a few lines a slice', (_, markdown) => {
+  const job = new MarkdownJob(markdown);
+  const state = () => (job as unknown as { block: { line: number } | null }).block;
+  const open = () => (job as unknown as { list: { open: { nextLine: number } } | null }).list;
   let most = 0;
-  for (let done = false; !done;) {
-    const before = tokens();
-    done = job.run(performance.now() + 8);
-    most = Math.max(most, tokens() - before);
-  }
-  clock.mockRestore();
+  let last = 0;
+  steppingClock(() => {
+    for (let done = false; !done;) {
+      done = job.run(performance.now() + 8);
+      const line = Math.max(open()?.open.nextLine ?? 0, state()?.line ?? 0);
+      most = Math.max(most, line - last);
+      last = line;
+    }
+  });
 
-  expect(tokens()).toBeGreaterThan(10_000 * 5);
-  expect(most).toBeLessThan(500 * 5);
+  expect(last).toBeGreaterThan(9_999);
+  expect(most).toBeLessThan(500);
+});
+
+it('draws the first lines of a long paragraph ahead, then the whole of it', () => {
+  const markdown = lines(20_000, (i) => `línea ${i} con **negrita**`);
+  const job = new MarkdownJob(markdown);
+  let ahead: JobOutput | undefined;
+  steppingClock(() => {
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    [ahead] = job.take();
+  });
+  while (!job.run(Infinity));
+  const [final] = job.take();
+
+  expect(ahead).toMatchObject({ index: 0, replace: false, block: { type: 'paragraph' } });
+  const [whole] = parseMarkdown(markdown);
+  const children = (block: PreviewBlock | undefined) =>
+    block?.type === 'paragraph' ? block.children : [];
+  const drawn = children(ahead?.block);
+  expect(drawn.length).toBeGreaterThan(10);
+  expect(drawn.length).toBeLessThan(2000);
+  expect(drawn.slice(0, -1)).toEqual(children(whole).slice(0, drawn.length - 1));
+  expect(final).toEqual({ index: 0, block: whole, replace: true });
 });
 
 it('draws the first items of a list in a list item ahead, as they end up', () => {
-  let now = 0;
-  const clock = jest.spyOn(performance, 'now').mockImplementation(() => (now += 3));
   const markdown = `- lista\n${lines(10_000, (i) => `  - elemento ${i} con *énfasis*`)}\n- fin`;
   const job = new MarkdownJob(markdown);
-  job.run(performance.now() + 8);
-  job.showAhead(4 * 1024);
-  const [ahead] = job.take();
-  while (!job.run(performance.now() + 8));
-  clock.mockRestore();
+  let ahead: JobOutput | undefined;
+  steppingClock(() => {
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    [ahead] = job.take();
+    while (!job.run(performance.now() + 8));
+  });
 
   const inner = (block: PreviewBlock | undefined) => {
     const item = block?.type === 'list' ? block.children[0] : undefined;
