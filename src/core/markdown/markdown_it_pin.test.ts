@@ -5,8 +5,9 @@ import MarkdownIt from 'markdown-it';
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
 // block state's line table, of the table rule's row loop and of the list rule with its marker
 // helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
-// of a token's fields, so that a token is made by assignment, and of the inline post-processing
-// rules, so that they can stop between delimiters. They were copied from this
+// of a token's fields, so that a token is made by assignment, of the setext heading and
+// paragraph rules, and of the inline post-processing rules, so that they can stop between
+// lines or delimiters. They were copied from this
 // release; a release that changes any of them must be read again before the
 // copies follow it.
 const COPIED_FROM = '15.0.3';
@@ -23,6 +24,9 @@ const COPIED: Record<string, string> = {
   'balance_pairs processDelimiters': '35396080d4cf1e3a',
   'emphasis postProcess': '39fd3e2f1f40e2c3',
   fragments_join: 'a3d8496caa765b22',
+  lheading: 'a1e5dc0334ce53a0',
+  paragraph: '3a6b0051d37e137e',
+  asciiTrim: '5583ba8d26e3dc7a',
 };
 
 /** A function of markdown-it's own module, by name, as its source has it. */
@@ -36,6 +40,8 @@ const digest = (source: string) => createHash('sha256').update(source).digest('h
 
 it('parses with the markdown-it whose loops the preview copies', () => {
   const md = new MarkdownIt();
+  const rule = (name: string) =>
+    String(md.block.ruler.__rules__.find((found) => found.name === name)?.fn);
   const block = Object.getPrototypeOf(md.block) as { tokenize: () => void };
   const inline = Object.getPrototypeOf(md.inline) as { tokenize: () => void };
   const found = {
@@ -46,11 +52,14 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     'StateInline.push': digest(md.inline.State.prototype.push.toString()),
     'StateInline.pushPending': digest(md.inline.State.prototype.pushPending.toString()),
     Token: digest(new md.core.State('', md, {}).Token.toString()),
-    table: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn)),
-    list: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn)),
+    table: digest(rule('table')),
+    list: digest(rule('list')),
     'balance_pairs processDelimiters': digest(moduleFunction('processDelimiters')),
     'emphasis postProcess': digest(moduleFunction('postProcess')),
     fragments_join: digest(moduleFunction('fragments_join')),
+    lheading: digest(rule('lheading')),
+    paragraph: digest(rule('paragraph')),
+    asciiTrim: digest(moduleFunction('isAsciiTrimmable') + moduleFunction('asciiTrim')),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 
