@@ -149,6 +149,10 @@ describe('the tokens of a long paragraph read in slices', () => {
       'of indented and lazy lines',
       lines(3000, (i) => (i === 0 ? 'línea' : i % 3 ? `      sangría ${i}` : `\tlínea ${i}`)),
     ],
+    [
+      'one after the other, each ended by a heading',
+      lines(300, (n) => `${lines(17 + ((n * 7) % 31), (i) => `línea ${i}`)}\n# título ${n}`),
+    ],
     ['ended by an ordered list from 1 only', `${text(2000)}\n2. no\n1. sí`],
     [
       'in a list item',
