@@ -39,10 +39,14 @@ jest.mock('./markdown_tokens', () => {
 });
 
 /** The job's tokens, their children as they were when drawn, and how many slices it took. */
-function inSlices(markdown: string, whole = false): { tokens: Shown[]; slices: number } {
+function inSlices(
+  markdown: string,
+  whole = false,
+  sliceMs = 8,
+): { tokens: Shown[]; slices: number } {
   const job = new MarkdownJob(markdown);
   let slices = 0;
-  while (!job.run(whole ? Infinity : performance.now() + 8)) slices++;
+  while (!job.run(whole ? Infinity : performance.now() + sliceMs)) slices++;
   const all = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
   const blocks = mockBuilt.get(all);
   mockBuilt.clear();
@@ -149,10 +153,6 @@ describe('the tokens of a long paragraph read in slices', () => {
       'of indented and lazy lines',
       lines(3000, (i) => (i === 0 ? 'línea' : i % 3 ? `      sangría ${i}` : `\tlínea ${i}`)),
     ],
-    [
-      'one after the other, each ended by a heading',
-      lines(300, (n) => `${lines(17 + ((n * 7) % 31), (i) => `línea ${i}`)}\n# título ${n}`),
-    ],
     ['ended by an ordered list from 1 only', `${text(2000)}\n2. no\n1. sí`],
     [
       'in a list item',
@@ -163,6 +163,18 @@ describe('the tokens of a long paragraph read in slices', () => {
     const { tokens, slices } = inSlices(markdown);
 
     expect(slices).toBeGreaterThan(5);
+    expect(difference(tokens, shown(plain.parse(markdown, {})))).toBeNull();
+  });
+});
+
+describe('the tokens of paragraphs of every length up to 200 lines, each ended by a heading', () => {
+  useSteppingClock(3);
+
+  // Slices of other lengths stop at other lines, some just before a heading.
+  it.each([2, 5, 8])("are markdown-it's own in slices of %d ms", (sliceMs) => {
+    const markdown = lines(200, (n) => `${lines(2 + n, (i) => `línea ${i}`)}\n# título ${n}`);
+    const { tokens } = inSlices(markdown, false, sliceMs);
+
     expect(difference(tokens, shown(plain.parse(markdown, {})))).toBeNull();
   });
 });
