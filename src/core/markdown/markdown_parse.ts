@@ -189,8 +189,8 @@ export class MarkdownJob {
   private lines: LineTable | null = null;
   /** A top-level table being read in pieces, and where its tokens start. */
   private table: { open: OpenTable; from: number } | null = null;
-  /** A top-level list being read a few items at a time: where its tokens start, its inline
-   * tokens so far and whether they cite a label, and whether its first items are drawn. */
+  /** A top-level list or paragraph being read a few items or lines at a time: where its tokens
+   * start, its inline tokens so far and whether they cite a label, and whether it is drawn ahead. */
   private list: {
     open: OpenBlock;
     from: number;
@@ -396,7 +396,8 @@ export class MarkdownJob {
         return;
       }
       if (read.open) {
-        // The same for a list's items; the blank lines seen so far are counted once it ends.
+        // The same for a list's items or a paragraph's lines; the blank lines seen so far are
+        // counted once it ends.
         this.list = { open: read.open, from, inline: [], cites: false, ahead: false };
         this.collectItems();
         return;
@@ -443,7 +444,8 @@ export class MarkdownJob {
 
   /**
    * Draws the first items of the open list ahead, once it is known to be tight or loose: it is
-   * loose already, or no blank line is left in the note to make it loose.
+   * loose already, or no blank line is left in the note to make it loose. An open paragraph is
+   * drawn ahead by its lines read so far.
    */
   private showListAhead(chars: number): void {
     const list = this.list;
@@ -1021,9 +1023,10 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
   return true;
 }
 
-// A top-level list is read a few items at a time, as markdown-it's list rule reads them
-// (15.0.3, pinned): its rule reads every item in one go, and a list can have thousands. Its
-// block is drawn only once it ends, when it is known to be tight or loose.
+// A top-level list, and a list in its items at any depth, is read a few items at a time, as
+// markdown-it's list rule reads them (15.0.3, pinned): its rule reads every item in one go, and
+// a list can have thousands. Its block is drawn only once it ends, when it is known to be tight
+// or loose.
 type OpenList = {
   kind: 'list';
   ordered: boolean;
