@@ -282,3 +282,20 @@ it('draws the first items of a list in a list item ahead, as they end up', () =>
   expect(drawn?.children.length).toBeLessThan(2000);
   expect(drawn?.children).toEqual(final?.children.slice(0, drawn?.children.length));
 });
+
+it("goes through a long line's post-processing a few hundred delimiters a slice", () => {
+  type Run = { state: { pos: number; posMax: number } } | null;
+  const job = new MarkdownJob('*a* '.repeat(25_000));
+  const inline = () => (job as unknown as { inline: Run }).inline;
+  let slices = 0;
+  steppingClock(() => {
+    for (let done = false; !done;) {
+      const before = inline();
+      done = job.run(performance.now() + 8);
+      // A slice spent wholly after the inline loop, on the same run.
+      if (before && before === inline() && before.state.pos >= before.state.posMax) slices++;
+    }
+  });
+
+  expect(slices).toBeGreaterThan(20);
+});
