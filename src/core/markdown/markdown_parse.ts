@@ -66,6 +66,64 @@ md.core.ruler.disable('footnote_tail');
 md.inline.ruler.after('image', 'gfm_footnote_ref', footnoteReference);
 md.inline.ruler.at('strikethrough', strikethroughTokenize);
 md.inline.ruler2.at('strikethrough', strikethroughPostProcess);
+// markdown-it's HTML tag and entity rules match a pattern against the rest of the text, taken
+// as a new string at every `<` and `&`: an engine that copies such a string makes a long line of
+// tags or entities cost its length squared. The same matches, found in place (15.0.3, pinned).
+const OPEN_TAG =
+  '<[A-Za-z][A-Za-z0-9\\-]*(?:\\s+[a-zA-Z_:][a-zA-Z0-9:._-]*(?:\\s*=\\s*(?:[^"\'=<>`\\x00-\\x20]+|\'[^\']*\'|"[^"]*"))?)*\\s*\\/?>';
+const CLOSE_TAG = '<\\/[A-Za-z][A-Za-z0-9\\-]*\\s*>';
+const TAG_AT = new RegExp(`(?:${OPEN_TAG}|${CLOSE_TAG})`, 'y');
+// An entity is at most this long: `&`, 32 letters and digits and `;`.
+const ENTITY_WINDOW = 64;
+
+function inlineRule(name: string): (state: StateInline, silent: boolean) => boolean {
+  const rule = md.inline.ruler.__rules__.find((r) => r.name === name)?.fn;
+  return rule ?? (() => false);
+}
+
+const stockHtmlInline = inlineRule('html_inline');
+const stockEntity = inlineRule('entity');
+
+md.inline.ruler.at('html_inline', (state, silent) => {
+  const pos = state.pos;
+  const ch = state.src.charCodeAt(pos + 1);
+  // Comments, declarations and the rest are scanned in place already.
+  if (ch !== 0x2f && ((ch | 0x20) < 0x61 || (ch | 0x20) > 0x7a))
+    return stockHtmlInline(state, silent);
+  if (!state.md.options.html) return false;
+  if (state.src.charCodeAt(pos) !== 0x3c || pos + 2 >= state.posMax) return false;
+  TAG_AT.lastIndex = pos;
+  const match = TAG_AT.exec(state.src);
+  if (!match) return false;
+  const end = pos + match[0].length;
+  if (!silent) {
+    const token = state.push('html_inline', '', 0);
+    token.content = state.src.slice(pos, end);
+    if (/^<a[>\s]/i.test(token.content)) state.linkLevel++;
+    if (/^<\/a\s*>/i.test(token.content)) state.linkLevel--;
+  }
+  state.pos = end;
+  return true;
+});
+
+md.inline.ruler.at('entity', (state, silent) => {
+  if (state.src.charCodeAt(state.pos) !== 0x26) return false;
+  // markdown-it's own rule, over the few characters an entity can take.
+  const { src, pos, posMax } = state;
+  state.src = src.slice(pos, pos + ENTITY_WINDOW);
+  state.pos = 0;
+  state.posMax = Math.min(posMax - pos, ENTITY_WINDOW);
+  let found = false;
+  try {
+    found = stockEntity(state, silent);
+  } finally {
+    state.src = src;
+    state.pos += pos;
+    state.posMax = posMax;
+  }
+  return found;
+});
+
 // Links never open, so every destination is kept: the check that drops javascript: and
 // file: addresses would show such a link as its source text.
 md.validateLink = () => true;

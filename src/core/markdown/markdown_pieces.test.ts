@@ -84,8 +84,10 @@ function steppingClock(work: () => void): void {
 const lines = (count: number, line: (i: number) => string) =>
   Array.from({ length: count }, (_, i) => line(i)).join('\n');
 
-// No tasks, footnotes, tildes, escapes nor entities: there the preview reads as GitHub does.
+// No tasks, footnotes, tildes nor escapes: there the preview reads as GitHub does. Entities
+// stay tokens of their own, as the preview keeps them.
 const plain = new MarkdownIt('default', { html: true });
+plain.core.ruler.disable('text_join');
 
 describe('the tokens of a note read in slices', () => {
   useSteppingClock(3);
@@ -190,6 +192,8 @@ describe('the tokens of a long line read in slices', () => {
     ['of long runs', fill('*****a**** b* a***b**c*d *g* ', 40_000)],
     ['of underscores inside words', fill('a_ _b_c ', 40_000)],
     ['of links and code', fill('[a](b) `c` <b>h</b> _e_ ', 40_000)],
+    ['of tags', fill('<b>h</b> <a href="x">l</a> <!-- c --> <x y=\'>\'> </ i> <1> ', 40_000)],
+    ['of entities', fill('&amp; &#123; &copy; &#x41; &bogus; &#99999999; &; [&amp;](u) ', 40_000)],
     ['of brackets and emphasis across them', fill('*[a*](b) [*c](d)* ', 40_000)],
     ['closed far from its opener', `*${fill('a **b** ', 40_000)}*`],
     [
