@@ -193,7 +193,13 @@ describe('the tokens of a long line read in slices', () => {
     ['of underscores inside words', fill('a_ _b_c ', 40_000)],
     ['of links and code', fill('[a](b) `c` <b>h</b> _e_ ', 40_000)],
     ['of tags', fill('<b>h</b> <a href="x">l</a> <!-- c --> <x y=\'>\'> </ i> <1> ', 40_000)],
-    ['of entities', fill('&amp; &#123; &copy; &#x41; &bogus; &#99999999; &; [&amp;](u) ', 40_000)],
+    [
+      'of entities',
+      fill(
+        '&amp; &#123; &copy; &#x10FFFF; &CounterClockwiseContourIntegral; &bogus; &#99999999; &; [&amp;](u) ',
+        40_000,
+      ),
+    ],
     ['of brackets and emphasis across them', fill('*[a*](b) [*c](d)* ', 40_000)],
     ['closed far from its opener', `*${fill('a **b** ', 40_000)}*`],
     [
