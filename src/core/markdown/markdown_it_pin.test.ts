@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import MarkdownIt from 'markdown-it';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
 // block state's line table, of the table rule's row loop and of the list rule with its marker
 // helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
-// of a token's fields, so that a token is made by assignment. They were copied from this
+// of a token's fields, so that a token is made by assignment, of the setext heading and
+// paragraph rules, and of the inline post-processing rules, so that they can stop between
+// lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
+// that they match in place. They were copied from this
 // release; a release that changes any of them must be read again before the
 // copies follow it.
 const COPIED_FROM = '15.0.3';
@@ -18,12 +22,39 @@ const COPIED: Record<string, string> = {
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
   list: '3b3e5ecdd909e063',
+  'balance_pairs processDelimiters': '35396080d4cf1e3a',
+  'emphasis postProcess': '39fd3e2f1f40e2c3',
+  fragments_join: 'a3d8496caa765b22',
+  lheading: 'a1e5dc0334ce53a0',
+  paragraph: '3a6b0051d37e137e',
+  asciiTrim: '5583ba8d26e3dc7a',
+  html_inline: 'b9c89bbeed40922b',
+  entity: '3df0c903c2e89d1a',
+  html_re: '9f34f2457f5e8b32',
 };
+
+/** A function of markdown-it's own module, by name, as its source has it. */
+function moduleFunction(name: string): string {
+  const source = fs.readFileSync(require.resolve('markdown-it'), 'utf8');
+  const start = source.indexOf(`\nfunction ${name}(`);
+  return start === -1 ? '' : source.slice(start, source.indexOf('\n}\n', start) + 3);
+}
+
+/** A part of markdown-it's own module, as its source marks it. */
+function moduleRegion(name: string): string {
+  const source = fs.readFileSync(require.resolve('markdown-it'), 'utf8');
+  const start = source.indexOf(`//#region ${name}`);
+  return start === -1 ? '' : source.slice(start, source.indexOf('//#endregion', start));
+}
 
 const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
 
 it('parses with the markdown-it whose loops the preview copies', () => {
   const md = new MarkdownIt();
+  const inlineRule = (name: string) =>
+    String(md.inline.ruler.__rules__.find((found) => found.name === name)?.fn);
+  const rule = (name: string) =>
+    String(md.block.ruler.__rules__.find((found) => found.name === name)?.fn);
   const block = Object.getPrototypeOf(md.block) as { tokenize: () => void };
   const inline = Object.getPrototypeOf(md.inline) as { tokenize: () => void };
   const found = {
@@ -34,8 +65,17 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     'StateInline.push': digest(md.inline.State.prototype.push.toString()),
     'StateInline.pushPending': digest(md.inline.State.prototype.pushPending.toString()),
     Token: digest(new md.core.State('', md, {}).Token.toString()),
-    table: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'table')?.fn)),
-    list: digest(String(md.block.ruler.__rules__.find((rule) => rule.name === 'list')?.fn)),
+    table: digest(rule('table')),
+    list: digest(rule('list')),
+    'balance_pairs processDelimiters': digest(moduleFunction('processDelimiters')),
+    'emphasis postProcess': digest(moduleFunction('postProcess')),
+    fragments_join: digest(moduleFunction('fragments_join')),
+    lheading: digest(rule('lheading')),
+    paragraph: digest(rule('paragraph')),
+    asciiTrim: digest(moduleFunction('isAsciiTrimmable') + moduleFunction('asciiTrim')),
+    html_inline: digest(inlineRule('html_inline')),
+    entity: digest(inlineRule('entity')),
+    html_re: digest(moduleRegion('src/common/html_re.ts')),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 

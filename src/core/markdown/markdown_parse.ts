@@ -66,6 +66,64 @@ md.core.ruler.disable('footnote_tail');
 md.inline.ruler.after('image', 'gfm_footnote_ref', footnoteReference);
 md.inline.ruler.at('strikethrough', strikethroughTokenize);
 md.inline.ruler2.at('strikethrough', strikethroughPostProcess);
+// markdown-it's HTML tag and entity rules match a pattern against the rest of the text, taken
+// as a new string at every `<` and `&`: an engine that copies such a string makes a long line of
+// tags or entities cost its length squared. The same matches, found in place (15.0.3, pinned).
+const OPEN_TAG =
+  '<[A-Za-z][A-Za-z0-9\\-]*(?:\\s+[a-zA-Z_:][a-zA-Z0-9:._-]*(?:\\s*=\\s*(?:[^"\'=<>`\\x00-\\x20]+|\'[^\']*\'|"[^"]*"))?)*\\s*\\/?>';
+const CLOSE_TAG = '<\\/[A-Za-z][A-Za-z0-9\\-]*\\s*>';
+const TAG_AT = new RegExp(`(?:${OPEN_TAG}|${CLOSE_TAG})`, 'y');
+// An entity is at most this long: `&`, 32 letters and digits and `;`.
+const ENTITY_WINDOW = 64;
+
+function inlineRule(name: string): (state: StateInline, silent: boolean) => boolean {
+  const rule = md.inline.ruler.__rules__.find((r) => r.name === name)?.fn;
+  return rule ?? (() => false);
+}
+
+const stockHtmlInline = inlineRule('html_inline');
+const stockEntity = inlineRule('entity');
+
+md.inline.ruler.at('html_inline', (state, silent) => {
+  const pos = state.pos;
+  const ch = state.src.charCodeAt(pos + 1);
+  // Comments, declarations and the rest are scanned in place already.
+  if (ch !== 0x2f && ((ch | 0x20) < 0x61 || (ch | 0x20) > 0x7a))
+    return stockHtmlInline(state, silent);
+  if (!state.md.options.html) return false;
+  if (state.src.charCodeAt(pos) !== 0x3c || pos + 2 >= state.posMax) return false;
+  TAG_AT.lastIndex = pos;
+  const match = TAG_AT.exec(state.src);
+  if (!match) return false;
+  const end = pos + match[0].length;
+  if (!silent) {
+    const token = state.push('html_inline', '', 0);
+    token.content = state.src.slice(pos, end);
+    if (/^<a[>\s]/i.test(token.content)) state.linkLevel++;
+    if (/^<\/a\s*>/i.test(token.content)) state.linkLevel--;
+  }
+  state.pos = end;
+  return true;
+});
+
+md.inline.ruler.at('entity', (state, silent) => {
+  if (state.src.charCodeAt(state.pos) !== 0x26) return false;
+  // markdown-it's own rule, over the few characters an entity can take.
+  const { src, pos, posMax } = state;
+  state.src = src.slice(pos, pos + ENTITY_WINDOW);
+  state.pos = 0;
+  state.posMax = Math.min(posMax - pos, ENTITY_WINDOW);
+  let found = false;
+  try {
+    found = stockEntity(state, silent);
+  } finally {
+    state.src = src;
+    state.pos += pos;
+    state.posMax = posMax;
+  }
+  return found;
+});
+
 // Links never open, so every destination is kept: the check that drops javascript: and
 // file: addresses would show such a link as its source text.
 md.validateLink = () => true;
@@ -146,7 +204,6 @@ md.block.State = BlockState;
 md.inline.State = InlineState;
 
 const inlineRules = md.inline.ruler.getRules('');
-const postRules = md.inline.ruler2.getRules('');
 
 type Env = MarkdownEnv & { footnoteLabels: Map<string, string> };
 
@@ -190,10 +247,10 @@ export class MarkdownJob {
   private lines: LineTable | null = null;
   /** A top-level table being read in pieces, and where its tokens start. */
   private table: { open: OpenTable; from: number } | null = null;
-  /** A top-level list being read a few items at a time: where its tokens start, its inline
-   * tokens so far and whether they cite a label, and whether its first items are drawn. */
+  /** A top-level list or paragraph being read a few items or lines at a time: where its tokens
+   * start, its inline tokens so far and whether they cite a label, and whether it is drawn ahead. */
   private list: {
-    open: OpenList;
+    open: OpenBlock;
     from: number;
     inline: number[];
     cites: boolean;
@@ -213,7 +270,7 @@ export class MarkdownJob {
   /** Blocks drawn provisionally, waiting for the definitions they cite. */
   private readonly waiting: Pending[] = [];
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
-  private inline: { token: Token; state: StateInline; post: number } | null = null;
+  private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
   private readonly out: JobOutput[] = [];
   /** Labels of every line that may define a link or a footnote, and where the last one is. */
   private readonly candidates: Candidates;
@@ -337,7 +394,14 @@ export class MarkdownJob {
       result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
     } else if (this.list) {
       const list = this.list;
-      const ended = readListItems(state, list.open, items);
+      // Lists in its items are read in pieces too, and so go on where they stopped.
+      blockPieces = { state, open: null, resumable: false, paused: null, limit: items };
+      let ended: boolean;
+      try {
+        ended = readOpenBlock(state, list.open, items);
+      } finally {
+        blockPieces = null;
+      }
       this.collectItems();
       if (!ended) return;
       this.list = null;
@@ -360,15 +424,28 @@ export class MarkdownJob {
       return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
-      const pieces: BlockPieces = { state, open: null, list: null, limit: items };
+      const pieces: BlockPieces = {
+        state,
+        open: null,
+        resumable: false,
+        paused: null,
+        limit: items,
+      };
       blockPieces = pieces;
+      let read: ReturnType<typeof tokenizeBlocks>;
       try {
-        result = tokenizeBlocks(state, startLine, state.lineMax, true, {
-          hasEmptyLines: this.blockHasEmptyLines,
-        });
+        read = tokenizeBlocks(
+          state,
+          startLine,
+          state.lineMax,
+          true,
+          { hasEmptyLines: this.blockHasEmptyLines },
+          true,
+        );
       } finally {
         blockPieces = null;
       }
+      result = read;
       if (pieces.open) {
         // Its first rows are read: the rest follow in the next steps, before anything else.
         this.table = { open: pieces.open, from };
@@ -376,9 +453,10 @@ export class MarkdownJob {
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
         return;
       }
-      if (pieces.list) {
-        // The same for a list's items; the blank lines seen so far are counted once it ends.
-        this.list = { open: pieces.list, from, inline: [], cites: false, ahead: false };
+      if (read.open) {
+        // The same for a list's items or a paragraph's lines; the blank lines seen so far are
+        // counted once it ends.
+        this.list = { open: read.open, from, inline: [], cites: false, ahead: false };
         this.collectItems();
         return;
       }
@@ -424,17 +502,32 @@ export class MarkdownJob {
 
   /**
    * Draws the first items of the open list ahead, once it is known to be tight or loose: it is
-   * loose already, or no blank line is left in the note to make it loose.
+   * loose already, or no blank line is left in the note to make it loose. An open paragraph is
+   * drawn ahead by its lines read so far.
    */
   private showListAhead(chars: number): void {
     const list = this.list;
     const state = this.block;
     if (!list || list.ahead || !state || chars < MIN_PART) return;
-    const open = list.open;
-    const loose = !open.tight || open.prevEmptyEnd;
-    if (!loose && this.lastEmptyLineOf(state) >= open.nextLine) return;
     const tokens = this.core.tokens;
-    if (!loose) markTightParagraphs(tokens, open.listTokIdx, tokens.length, state.level + 1);
+    // The same for every list still open, the ones in its open items included. Of a long
+    // paragraph, its lines read so far; in a list, the items before it.
+    const tight: OpenList[] = [];
+    let after: Token[] = [];
+    for (let open: OpenBlock | null = list.open; open; open = open.item?.inner ?? null) {
+      if (open.kind === 'paragraph') {
+        if (open === list.open) after = paragraphSoFar(state, open);
+        break;
+      }
+      const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
+      if (loose) continue;
+      if (this.lastEmptyLineOf(state) >= open.nextLine) return;
+      tight.push(open);
+    }
+    for (const open of tight) {
+      const level = (tokens[open.listTokIdx]?.level ?? 0) + 2;
+      markTightParagraphs(tokens, open.listTokIdx, tokens.length, level);
+    }
     const block: Pending = {
       index: this.blockCount,
       from: list.from,
@@ -448,7 +541,7 @@ export class MarkdownJob {
     list.ahead = true;
     this.out.push({
       index: block.index,
-      block: this.buildProvisional(block, chars),
+      block: this.buildProvisional(block, chars, after),
       replace: false,
     });
   }
@@ -530,15 +623,12 @@ export class MarkdownJob {
         this.inline = {
           token,
           state: new md.inline.State(token.content, md, this.env, token.children),
-          post: 0,
+          post: new PostProcess(),
         };
       }
       const run = this.inline;
       if (!tokenizeInline(run.state, limit)) return;
-      while (run.post < postRules.length) {
-        postRules[run.post++]?.(run.state);
-        if (limit.passed(run.state.tokens.length) && run.post < postRules.length) return;
-      }
+      if (!run.post.run(run.state, limit)) return;
       this.inline = null;
       block.parsed++;
       if (limit.passed(16)) return;
@@ -557,17 +647,21 @@ export class MarkdownJob {
   }
 
   /** The block parsed as if every label that looks defined were; `chars` bounds a paragraph. */
-  private buildProvisional(block: Pending, chars: number): PreviewBlock {
+  private buildProvisional(block: Pending, chars: number, after: Token[] = []): PreviewBlock {
     const env = this.provisionalEnv();
-    const tokens = this.core.tokens;
+    const tokens = after.length
+      ? this.core.tokens.slice(block.from, block.to).concat(after)
+      : this.core.tokens;
+    const from = after.length ? 0 : block.from;
+    const to = after.length ? tokens.length : block.to;
     const copies: (Token | null)[] = [];
     let used = 0;
-    for (let i = block.from; i < block.to; i++) {
+    for (let i = from; i < to; i++) {
       const token = tokens[i];
       if (!token) continue;
       if (token.type === 'tr_open' && used >= chars) {
         // A table's first rows: its body ends here, as the table does.
-        copies.push(...tokens.slice(block.to - 2, block.to));
+        copies.push(...tokens.slice(to - 2, to));
         break;
       }
       // A list's first items, at whatever depth: the items left open end with the tokens.
@@ -623,6 +717,21 @@ export class MarkdownJob {
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
+}
+
+/** The open paragraph's tokens as they would be if it ended at the line it has got to. */
+function paragraphSoFar(state: StateBlock, open: OpenParagraph): Token[] {
+  const map: [number, number] = [open.startLine, open.nextLine];
+  const paragraph = newToken('paragraph_open', 'p', 1);
+  const inline = newToken('inline', '', 0);
+  const close = newToken('paragraph_close', 'p', -1);
+  inline.content = asciiTrim(state.getLines(open.startLine, open.nextLine, state.blkIndent, false));
+  inline.children = [];
+  inline.level = 1;
+  paragraph.map = map;
+  inline.map = map;
+  for (const token of [paragraph, inline, close]) token.block = true;
+  return [paragraph, inline, close];
 }
 
 function buildOne(tokens: readonly (Token | null)[], from: number, to: number): PreviewBlock {
@@ -718,7 +827,7 @@ export class LineTable {
 /**
  * The block parser's loop, as markdown-it runs it, or only its first turn (`once`).
  * Containers past the nesting limit keep their lines as one plain paragraph instead of
- * dropping them.
+ * dropping them. A `resumable` loop may leave a long block open (`open`), to be read on.
  */
 function tokenizeBlocks(
   state: StateBlock,
@@ -726,8 +835,10 @@ function tokenizeBlocks(
   endLine: number,
   once: boolean,
   carry: { hasEmptyLines: boolean } = { hasEmptyLines: false },
-): { line: number; hasEmptyLines: boolean } {
+  resumable = false,
+): { line: number; hasEmptyLines: boolean; open: OpenBlock | null } {
   const rules = md.block.ruler.getRules('');
+  const pieces = blockPieces?.state === state ? blockPieces : null;
   let line = startLine;
   let hasEmptyLines = carry.hasEmptyLines;
   while (line < endLine) {
@@ -742,17 +853,25 @@ function tokenizeBlocks(
     const prevLine = state.line;
     let ok = false;
     for (const rule of rules) {
+      if (pieces) pieces.resumable = resumable;
       ok = rule(state, line, endLine, false);
       if (ok) {
-        if (prevLine >= state.line) throw new Error("block rule didn't increment state.line");
+        if (prevLine >= state.line && !pieces?.paused) {
+          throw new Error("block rule didn't increment state.line");
+        }
         break;
       }
     }
     if (!ok) throw new Error('none of the block rules matched');
+    if (pieces?.paused) {
+      const open = pieces.paused;
+      pieces.paused = null;
+      return { line: state.line, hasEmptyLines, open };
+    }
     ({ line, hasEmptyLines } = afterBlock(state, endLine, hasEmptyLines));
     if (once) break;
   }
-  return { line, hasEmptyLines };
+  return { line, hasEmptyLines, open: null };
 }
 
 /** What the block loop does once a rule has read a block: notes blank lines, skips one. */
@@ -792,7 +911,10 @@ type OpenTable = {
 type BlockPieces = {
   state: StateBlock;
   open: OpenTable | null;
-  list: OpenList | null;
+  /** Whether the block loop calling the rules can leave a block open and read it on later. */
+  resumable: boolean;
+  /** The block the last rule left open. */
+  paused: OpenBlock | null;
   /** When the step reading the block should stop. */
   limit: Deadline;
 };
@@ -808,8 +930,9 @@ type BlockRule = (
 ) => boolean;
 
 /**
- * Puts `read` in place of markdown-it's rule `name` for a top-level block read in pieces; the
- * rule itself still reads everything else (nested blocks, and the checks of other rules).
+ * Puts `read` in place of markdown-it's rule `name` for a top-level block read in pieces, or
+ * (`nested`) for one in the items of such a list, at any depth; the rule itself still reads
+ * everything else (blocks in other containers, and the checks of other rules).
  */
 function readInPieces(
   name: string,
@@ -821,6 +944,7 @@ function readInPieces(
     endLine: number,
     pieces: BlockPieces,
   ) => boolean,
+  nested = false,
 ): void {
   const rule = md.block.ruler.__rules__.find((r) => r.name === name)?.fn;
   md.block.ruler.at(
@@ -828,7 +952,12 @@ function readInPieces(
     (state, startLine, endLine, silent) => {
       if (!rule) return false;
       const pieces = blockPieces;
-      if (silent || pieces?.state !== state || state.level !== 0) {
+      if (
+        silent ||
+        pieces?.state !== state ||
+        !pieces.resumable ||
+        (!nested && state.level !== 0)
+      ) {
         return rule(state, startLine, endLine, silent);
       }
       return read(rule, state, startLine, endLine, pieces);
@@ -952,10 +1081,12 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
   return true;
 }
 
-// A top-level list is read a few items at a time, as markdown-it's list rule reads them
-// (15.0.3, pinned): its rule reads every item in one go, and a list can have thousands. Its
-// block is drawn only once it ends, when it is known to be tight or loose.
+// A top-level list, and a list in its items at any depth, is read a few items at a time, as
+// markdown-it's list rule reads them (15.0.3, pinned): its rule reads every item in one go, and
+// a list can have thousands. Its block is drawn only once it ends, when it is known to be tight
+// or loose.
 type OpenList = {
+  kind: 'list';
   ordered: boolean;
   markerCharCode: number;
   /** Where the next item's marker starts, and where it ends. */
@@ -969,7 +1100,35 @@ type OpenList = {
   tight: boolean;
   prevEmptyEnd: boolean;
   oldParentType: StateBlock['parentType'];
+  /** The item whose blocks were cut short, when the list stopped inside one. */
+  item: OpenItem | null;
 };
+
+/** An item of an open list: its first line as the list rule sets it, and as it was. */
+type OpenItem = {
+  line: number;
+  itemLines: [number, number];
+  indent: number;
+  tShift: number;
+  sCount: number;
+  oldTight: boolean;
+  oldTShift: number;
+  oldSCount: number;
+  oldListIndent: number;
+  /** The block among its blocks left open, and whether blank lines came before it. */
+  inner: OpenBlock | null;
+  hasEmptyLines: boolean;
+};
+
+/** A block a rule left open, to be read on in the next steps. */
+type OpenBlock = OpenList | OpenParagraph;
+
+/** Reads on the open block until `limit` passes; true once it ends. */
+function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
+  return open.kind === 'list'
+    ? readListItems(state, open, limit)
+    : readParagraphLines(state, open, limit);
+}
 
 readInPieces(
   'list',
@@ -977,9 +1136,121 @@ readInPieces(
   (_rule, state, startLine, endLine, pieces) => {
     const list = openList(state, startLine, endLine);
     if (!list) return false;
-    if (!readListItems(state, list, pieces.limit)) pieces.list = list;
+    if (!readListItems(state, list, pieces.limit)) pieces.paused = list;
     return true;
   },
+  true,
+);
+
+// A long paragraph is read a few lines a slice, as markdown-it's setext heading rule and then
+// its paragraph rule read it (15.0.3, pinned): each reads every line of it in one go, twice
+// over when no underline ends it, and a paragraph can have tens of thousands of lines.
+type OpenParagraph = {
+  kind: 'paragraph';
+  startLine: number;
+  /** The next line to look at. */
+  nextLine: number;
+  endLine: number;
+  oldParentType: StateBlock['parentType'];
+};
+
+/** Reads the open paragraph's lines until `limit` passes; true once it ends, its tokens made. */
+function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('paragraph');
+  const { startLine, endLine } = open;
+  state.parentType = 'paragraph';
+  let level = 0;
+  let marker = 0;
+  const from = open.nextLine;
+  let nextLine = from;
+  for (; nextLine < endLine && !state.isEmpty(nextLine); nextLine++) {
+    if (
+      nextLine > from &&
+      limit.passed(state.bMarks[nextLine]! - state.bMarks[nextLine - 1]! + 16)
+    ) {
+      open.nextLine = nextLine;
+      state.parentType = open.oldParentType;
+      return false;
+    }
+    if (state.sCount[nextLine]! - state.blkIndent > 3) continue;
+    if (state.sCount[nextLine]! >= state.blkIndent) {
+      let pos = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+      const max = state.eMarks[nextLine]!;
+      if (pos < max) {
+        marker = state.src.charCodeAt(pos);
+        if (marker === 0x2d || marker === 0x3d) {
+          pos = state.skipChars(pos, marker);
+          pos = state.skipSpaces(pos);
+          if (pos >= max) {
+            level = marker === 0x3d ? 1 : 2;
+            break;
+          }
+        }
+      }
+    }
+    if (state.sCount[nextLine]! < 0) continue;
+    let terminate = false;
+    for (const rule of terminatorRules) {
+      if (rule(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) break;
+  }
+  const content = asciiTrim(state.getLines(startLine, nextLine, state.blkIndent, false));
+  if (level) {
+    state.line = nextLine + 1;
+    const open = state.push('heading_open', `h${level}`, 1);
+    open.markup = String.fromCharCode(marker);
+    open.map = [startLine, state.line];
+    const inline = state.push('inline', '', 0);
+    inline.content = content;
+    inline.map = [startLine, state.line - 1];
+    inline.children = [];
+    const close = state.push('heading_close', `h${level}`, -1);
+    close.markup = String.fromCharCode(marker);
+  } else {
+    state.line = nextLine;
+    state.push('paragraph_open', 'p', 1).map = [startLine, state.line];
+    const inline = state.push('inline', '', 0);
+    inline.content = content;
+    inline.map = [startLine, state.line];
+    inline.children = [];
+    state.push('paragraph_close', 'p', -1);
+  }
+  state.parentType = open.oldParentType;
+  return true;
+}
+
+const isAsciiTrimmable = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/** markdown-it's trim of a block's text: ASCII white space only. */
+function asciiTrim(str: string): string {
+  let start = 0;
+  for (; start < str.length; start++) if (!isAsciiTrimmable(str.charCodeAt(start))) break;
+  let end = str.length - 1;
+  for (; end >= start; end--) if (!isAsciiTrimmable(str.charCodeAt(end))) break;
+  return str.slice(start, end + 1);
+}
+
+readInPieces(
+  'lheading',
+  [],
+  (_rule, state, startLine, endLine, pieces) => {
+    // Taken by no rule before the paragraph's own, which then reads it whole.
+    if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+    const open: OpenParagraph = {
+      kind: 'paragraph',
+      startLine,
+      nextLine: startLine + 1,
+      endLine,
+      oldParentType: state.parentType,
+    };
+    if (!readParagraphLines(state, open, pieces.limit)) pieces.paused = open;
+    return true;
+  },
+  true,
 );
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
@@ -1049,6 +1320,7 @@ function openList(state: StateBlock, startLine: number, endLine: number): OpenLi
   token.map = listLines;
   token.markup = String.fromCharCode(markerCharCode);
   return {
+    kind: 'list',
     ordered,
     markerCharCode,
     start,
@@ -1060,6 +1332,7 @@ function openList(state: StateBlock, startLine: number, endLine: number): OpenLi
     tight: true,
     prevEmptyEnd: false,
     oldParentType: state.parentType,
+    item: null,
   };
 }
 
@@ -1071,56 +1344,75 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
   let { nextLine, posAfterMarker, start } = list;
   let token: Token;
   state.parentType = 'list';
+  if (!list.item) state.line = nextLine;
   while (nextLine < endLine) {
     const itemFrom = state.bMarks[nextLine]!;
-    let pos = posAfterMarker;
-    const max = state.eMarks[nextLine]!;
-    const initial =
-      state.sCount[nextLine]! +
-      posAfterMarker -
-      (state.bMarks[nextLine]! + state.tShift[nextLine]!);
-    let offset = initial;
-    while (pos < max) {
-      const ch = state.src.charCodeAt(pos);
-      if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
-      else if (ch === 0x20) offset++;
-      else break;
-      pos++;
-    }
-    const contentStart = pos;
-    let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
-    if (indentAfterMarker > 4) indentAfterMarker = 1;
-    const indent = initial + indentAfterMarker;
-    token = state.push('list_item_open', 'li', 1);
-    token.markup = markup;
-    const itemLines: [number, number] = [nextLine, 0];
-    token.map = itemLines;
-    if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
-    const oldTight = state.tight;
-    const oldTShift = state.tShift[nextLine]!;
-    const oldSCount = state.sCount[nextLine]!;
-    const oldListIndent = state.listIndent;
-    state.listIndent = state.blkIndent;
-    state.blkIndent = indent;
-    state.tight = true;
-    state.tShift[nextLine] = contentStart - state.bMarks[nextLine]!;
-    state.sCount[nextLine] = offset;
-    if (contentStart >= max && state.isEmpty(nextLine + 1)) {
-      state.line = Math.min(state.line + 2, endLine);
+    let item = list.item;
+    let read: boolean;
+    if (item) {
+      // Back inside the item whose blocks were cut short.
+      list.item = null;
+      enterItem(state, item);
+      read = readItemBlocks(state, item, endLine, limit);
     } else {
-      state.md.block.tokenize(state, nextLine, endLine);
+      let pos = posAfterMarker;
+      const max = state.eMarks[nextLine]!;
+      const initial =
+        state.sCount[nextLine]! +
+        posAfterMarker -
+        (state.bMarks[nextLine]! + state.tShift[nextLine]!);
+      let offset = initial;
+      while (pos < max) {
+        const ch = state.src.charCodeAt(pos);
+        if (ch === 0x09) offset += 4 - ((offset + state.bsCount[nextLine]!) % 4);
+        else if (ch === 0x20) offset++;
+        else break;
+        pos++;
+      }
+      const contentStart = pos;
+      let indentAfterMarker = contentStart >= max ? 1 : offset - initial;
+      if (indentAfterMarker > 4) indentAfterMarker = 1;
+      const indent = initial + indentAfterMarker;
+      token = state.push('list_item_open', 'li', 1);
+      token.markup = markup;
+      const itemLines: [number, number] = [nextLine, 0];
+      token.map = itemLines;
+      if (ordered) token.info = state.src.slice(start, posAfterMarker - 1);
+      item = {
+        line: nextLine,
+        itemLines,
+        indent,
+        tShift: contentStart - state.bMarks[nextLine]!,
+        sCount: offset,
+        oldTight: state.tight,
+        oldTShift: state.tShift[nextLine]!,
+        oldSCount: state.sCount[nextLine]!,
+        oldListIndent: state.listIndent,
+        inner: null,
+        hasEmptyLines: false,
+      };
+      enterItem(state, item);
+      if (contentStart >= max && state.isEmpty(nextLine + 1)) {
+        state.line = Math.min(state.line + 2, endLine);
+        read = true;
+      } else {
+        read = readItemBlocks(state, item, endLine, limit);
+      }
+    }
+    if (!read) {
+      // A list inside the item stopped between two of its items: this one goes on from there.
+      leaveItem(state, item);
+      list.item = item;
+      state.parentType = list.oldParentType;
+      return false;
     }
     if (!state.tight || list.prevEmptyEnd) list.tight = false;
     list.prevEmptyEnd = state.line - nextLine > 1 && state.isEmpty(state.line - 1);
-    state.blkIndent = state.listIndent;
-    state.listIndent = oldListIndent;
-    state.tShift[nextLine] = oldTShift;
-    state.sCount[nextLine] = oldSCount;
-    state.tight = oldTight;
+    leaveItem(state, item);
     token = state.push('list_item_close', 'li', -1);
     token.markup = markup;
     nextLine = state.line;
-    itemLines[1] = nextLine;
+    item.itemLines[1] = nextLine;
     if (nextLine >= endLine) break;
     if (state.sCount[nextLine]! < state.blkIndent) break;
     if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
@@ -1141,9 +1433,11 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
       if (posAfterMarker < 0) break;
     }
     if (markerCharCode !== state.src.charCodeAt(posAfterMarker - 1)) break;
+    // The next item is sure to belong to the list: it is read in the next step.
+    list.nextLine = nextLine;
+    list.posAfterMarker = posAfterMarker;
+    list.start = start;
     if (limit.passed(state.bMarks[nextLine]! - itemFrom + 16)) {
-      // The next item is sure to belong to the list: it is read in the next step.
-      Object.assign(list, { nextLine, posAfterMarker, start });
       state.line = nextLine;
       state.parentType = list.oldParentType;
       return false;
@@ -1162,6 +1456,47 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     markTightParagraphs(state.tokens, list.listTokIdx, state.tokens.length - 2, state.level + 2);
   }
   return true;
+}
+
+/** The state as the list rule sets it for the blocks of an item. */
+function enterItem(state: StateBlock, item: OpenItem): void {
+  state.listIndent = state.blkIndent;
+  state.blkIndent = item.indent;
+  state.tight = true;
+  state.tShift[item.line] = item.tShift;
+  state.sCount[item.line] = item.sCount;
+}
+
+/** The state as it was before the item's blocks. */
+function leaveItem(state: StateBlock, item: OpenItem): void {
+  state.blkIndent = state.listIndent;
+  state.listIndent = item.oldListIndent;
+  state.tShift[item.line] = item.oldTShift;
+  state.sCount[item.line] = item.oldSCount;
+  state.tight = item.oldTight;
+}
+
+/**
+ * Reads the item's blocks, or goes on with those cut short, as markdown-it's block loop reads
+ * them; false when a list among them stopped between two of its items.
+ */
+function readItemBlocks(
+  state: StateBlock,
+  item: OpenItem,
+  endLine: number,
+  limit: Deadline,
+): boolean {
+  let carry = { line: item.line, hasEmptyLines: false };
+  if (item.inner) {
+    if (!readOpenBlock(state, item.inner, limit)) return false;
+    item.inner = null;
+    carry = afterBlock(state, endLine, item.hasEmptyLines);
+  }
+  const result = tokenizeBlocks(state, carry.line, endLine, false, carry, true);
+  if (!result.open) return true;
+  item.inner = result.open;
+  item.hasEmptyLines = result.hasEmptyLines;
+  return false;
 }
 
 /** Hides the paragraphs of a tight list's items, at `level`, from `idx` up to `end`. */
@@ -1324,6 +1659,250 @@ function footnoteLabelEnd(state: StateInline, from: number): number {
   return stop;
 }
 
+type Delimiters = StateInline['delimiters'];
+
+/** Where a rule stopped in a delimiter list or in the tokens, and what it had found so far. */
+type PostPlace = {
+  at: number;
+  pairs: PairScan | null;
+  last: number;
+  level: number;
+};
+
+/** One of the post-processing rules, over one delimiter list; true once through it. */
+type ListStep = (
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+) => boolean;
+
+type PostStep =
+  | { over: 'lists'; step: ListStep }
+  | { over: 'tokens'; step: (state: StateInline, place: PostPlace, limit: Deadline) => boolean }
+  | { over: 'whole'; rule: (state: StateInline) => void };
+
+// How many delimiters or tokens between two looks at the limit.
+const POST_EVERY = 256;
+
+/**
+ * markdown-it's post-processing rules (15.0.3, pinned) in steps that can stop between two
+ * delimiters or tokens and go on where they stopped: a paragraph of a megabyte has hundreds of
+ * thousands of each. The same work in the same order, so the same tokens.
+ */
+class PostProcess {
+  private rule = 0;
+  /** The delimiter list under way: -1 for the run's own, then one per token that has one. */
+  private list = -1;
+  private place: PostPlace = newPlace();
+
+  /** Works until `limit` passes; true once every rule is through. */
+  run(state: StateInline, limit: Deadline): boolean {
+    const steps = postSteps();
+    while (this.rule < steps.length) {
+      const step = steps[this.rule]!;
+      if (step.over === 'whole') {
+        step.rule(state);
+        limit.passed(state.tokens.length);
+      } else if (step.over === 'tokens') {
+        if (!step.step(state, this.place, limit)) return false;
+      } else {
+        const metas = state.tokens_meta;
+        while (this.list < metas.length) {
+          const delimiters = this.list < 0 ? state.delimiters : metas[this.list]?.delimiters;
+          if (delimiters && !step.step(state, delimiters, this.place, limit)) return false;
+          this.place = newPlace();
+          this.list++;
+          if ((this.list & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) return false;
+        }
+      }
+      this.rule++;
+      this.list = -1;
+      this.place = newPlace();
+      if (limit.expired && this.rule < steps.length) return false;
+    }
+    return true;
+  }
+}
+
+const newPlace = (): PostPlace => ({ at: 0, pairs: null, last: 0, level: 0 });
+
+let postStepList: PostStep[] | null = null;
+
+/** The rules as markdown-it runs them after the inline loop, each in steps where it can be. */
+function postSteps(): PostStep[] {
+  if (postStepList) return postStepList;
+  const inSteps: Record<string, PostStep> = {
+    balance_pairs: { over: 'lists', step: balancePairs },
+    strikethrough: { over: 'lists', step: strikeDelimiters },
+    emphasis: { over: 'lists', step: emphasisPairs },
+    fragments_join: { over: 'tokens', step: joinFragments },
+  };
+  const rules = md.inline.ruler2.__rules__.filter((rule) => rule.enabled);
+  const ours: Record<string, unknown> = { strikethrough: strikethroughPostProcess };
+  return (postStepList = rules.map((rule): PostStep => {
+    const step = inSteps[rule.name];
+    // A rule of markdown-it's own, or ours, is taken in steps; any other runs whole.
+    const known = ours[rule.name] ? ours[rule.name] === rule.fn : stockPost.has(rule.fn);
+    return step && known ? step : { over: 'whole', rule: rule.fn as (state: StateInline) => void };
+  }));
+}
+
+// markdown-it's own post-processing rules, before any is replaced.
+const stockPost = new Set<unknown>(
+  new MarkdownIt().inline.ruler2.__rules__.map((rule) => rule.fn as unknown),
+);
+
+type PairScan = {
+  openersBottom: Record<number, number[]>;
+  headerIdx: number;
+  lastTokenIdx: number;
+  jumps: number[];
+};
+
+/** markdown-it's balance_pairs over one list: matches each closing delimiter to its opener. */
+function balancePairs(
+  _state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const max = delimiters.length;
+  if (!max) return true;
+  const scan = (place.pairs ??= { openersBottom: {}, headerIdx: 0, lastTokenIdx: -2, jumps: [] });
+  const { openersBottom, jumps } = scan;
+  let { headerIdx, lastTokenIdx } = scan;
+  const from = place.at;
+  for (let closerIdx = from; closerIdx < max; closerIdx++) {
+    if (closerIdx > from && (closerIdx & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      scan.headerIdx = headerIdx;
+      scan.lastTokenIdx = lastTokenIdx;
+      place.at = closerIdx;
+      return false;
+    }
+    const closer = delimiters[closerIdx]!;
+    jumps.push(0);
+    if (delimiters[headerIdx]!.marker !== closer.marker || lastTokenIdx !== closer.token - 1) {
+      headerIdx = closerIdx;
+    }
+    lastTokenIdx = closer.token;
+    closer.length = closer.length || 0;
+    if (!closer.close) continue;
+    if (!Object.prototype.hasOwnProperty.call(openersBottom, closer.marker)) {
+      openersBottom[closer.marker] = [-1, -1, -1, -1, -1, -1];
+    }
+    const bottom = openersBottom[closer.marker]!;
+    const minOpenerIdx = bottom[(closer.open ? 3 : 0) + (closer.length % 3)]!;
+    let openerIdx = headerIdx - jumps[headerIdx]! - 1;
+    let newMinOpenerIdx = openerIdx;
+    for (; openerIdx > minOpenerIdx; openerIdx -= jumps[openerIdx]! + 1) {
+      const opener = delimiters[openerIdx]!;
+      if (opener.marker !== closer.marker) continue;
+      if (opener.open && opener.end < 0) {
+        let isOddMatch = false;
+        if (opener.close || closer.open) {
+          if ((opener.length! + closer.length) % 3 === 0) {
+            if (opener.length! % 3 !== 0 || closer.length % 3 !== 0) isOddMatch = true;
+          }
+        }
+        if (!isOddMatch) {
+          const lastJump =
+            openerIdx > 0 && !delimiters[openerIdx - 1]!.open ? jumps[openerIdx - 1]! + 1 : 0;
+          jumps[closerIdx] = closerIdx - openerIdx + lastJump;
+          jumps[openerIdx] = lastJump;
+          closer.open = false;
+          opener.end = closerIdx;
+          opener.close = false;
+          newMinOpenerIdx = -1;
+          lastTokenIdx = -2;
+          break;
+        }
+      }
+    }
+    if (newMinOpenerIdx !== -1) {
+      bottom[(closer.open ? 3 : 0) + ((closer.length || 0) % 3)] = newMinOpenerIdx;
+    }
+  }
+  return true;
+}
+
+/** markdown-it's emphasis post-processing over one list, from its last delimiter back. */
+function emphasisPairs(
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const max = delimiters.length;
+  // `place.at` counts the delimiters done from the end.
+  const from = max - 1 - place.at;
+  for (let i = from; i >= 0; i--) {
+    if (i < from && (i & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = max - 1 - i;
+      return false;
+    }
+    const startDelim = delimiters[i]!;
+    if (startDelim.marker !== 0x5f && startDelim.marker !== 0x2a) continue;
+    if (startDelim.end === -1) continue;
+    const endDelim = delimiters[startDelim.end]!;
+    const isStrong =
+      i > 0 &&
+      delimiters[i - 1]!.end === startDelim.end + 1 &&
+      delimiters[i - 1]!.marker === startDelim.marker &&
+      delimiters[i - 1]!.token === startDelim.token - 1 &&
+      delimiters[startDelim.end + 1]!.token === endDelim.token + 1;
+    const ch = String.fromCharCode(startDelim.marker);
+    const tokenOpen = state.tokens[startDelim.token]!;
+    tokenOpen.type = isStrong ? 'strong_open' : 'em_open';
+    tokenOpen.tag = isStrong ? 'strong' : 'em';
+    tokenOpen.nesting = 1;
+    tokenOpen.markup = isStrong ? ch + ch : ch;
+    tokenOpen.content = '';
+    const tokenClose = state.tokens[endDelim.token]!;
+    tokenClose.type = isStrong ? 'strong_close' : 'em_close';
+    tokenClose.tag = isStrong ? 'strong' : 'em';
+    tokenClose.nesting = -1;
+    tokenClose.markup = isStrong ? ch + ch : ch;
+    tokenClose.content = '';
+    if (isStrong) {
+      state.tokens[delimiters[i - 1]!.token]!.content = '';
+      state.tokens[delimiters[startDelim.end + 1]!.token]!.content = '';
+      i--;
+    }
+  }
+  return true;
+}
+
+/** markdown-it's fragments_join: sets each token's level and joins neighbouring texts. */
+function joinFragments(state: StateInline, place: PostPlace, limit: Deadline): boolean {
+  const tokens = state.tokens;
+  const max = tokens.length;
+  let { last, level } = place;
+  let curr = place.at;
+  const from = curr;
+  for (; curr < max; curr++) {
+    if (curr > from && (curr & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = curr;
+      place.last = last;
+      place.level = level;
+      return false;
+    }
+    const token = tokens[curr]!;
+    if (token.nesting < 0) level--;
+    token.level = level;
+    if (token.nesting > 0) level++;
+    const next = curr + 1 < max ? tokens[curr + 1] : undefined;
+    if (token.type === 'text' && next?.type === 'text') {
+      next.content = token.content + next.content;
+    } else {
+      if (curr !== last) tokens[last] = token;
+      last++;
+    }
+  }
+  if (curr !== last) tokens.length = last;
+  return true;
+}
+
 // GitHub strikes through text between runs of one or of two tildes, each run matched only by a
 // run of its own length; longer runs are text. The two lengths pair as different markers.
 const TILDE = 0x7e;
@@ -1351,14 +1930,26 @@ function strikethroughTokenize(state: StateInline, silent: boolean): boolean {
 }
 
 function strikethroughPostProcess(state: StateInline): void {
-  strikeDelimiters(state, state.delimiters);
+  const whole = new Deadline(Infinity);
+  strikeDelimiters(state, state.delimiters, newPlace(), whole);
   for (const meta of state.tokens_meta) {
-    if (meta?.delimiters) strikeDelimiters(state, meta.delimiters);
+    if (meta?.delimiters) strikeDelimiters(state, meta.delimiters, newPlace(), whole);
   }
 }
 
-function strikeDelimiters(state: StateInline, delimiters: StateInline['delimiters']): void {
-  for (const opener of delimiters) {
+function strikeDelimiters(
+  state: StateInline,
+  delimiters: Delimiters,
+  place: PostPlace,
+  limit: Deadline,
+): boolean {
+  const from = place.at;
+  for (let i = from; i < delimiters.length; i++) {
+    if (i > from && (i & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
+      place.at = i;
+      return false;
+    }
+    const opener = delimiters[i]!;
     if ((opener.marker !== TILDE && opener.marker !== SINGLE_TILDE) || opener.end === -1) continue;
     const closer = delimiters[opener.end];
     const open = state.tokens[opener.token];
@@ -1367,6 +1958,7 @@ function strikeDelimiters(state: StateInline, delimiters: StateInline['delimiter
     Object.assign(open, { type: 's_open', tag: 's', nesting: 1, content: '' });
     Object.assign(close, { type: 's_close', tag: 's', nesting: -1, content: '' });
   }
+  return true;
 }
 
 type Candidates = {
