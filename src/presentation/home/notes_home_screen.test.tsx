@@ -149,6 +149,20 @@ describe('home screen loading', () => {
     expect(load).toHaveBeenCalledTimes(3);
     await waitFor(() => !state._isLoading);
   });
+
+  it('lists the rest of a long answer on a page that draws no frames', async () => {
+    // A page out of sight: its frames never come.
+    const frame = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    try {
+      for (let i = 0; i < 45; i++) await add(`n${i}`, '', `2025-01-01T10:${10 + i}:00`);
+      const state = newState();
+      await state._loadNotes();
+      expect(state._notes).toHaveLength(45);
+      expect(state._hasMore).toBe(false);
+    } finally {
+      frame.mockRestore();
+    }
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

@@ -29,9 +29,20 @@ import { SlipSnackbar } from './slip_snackbar';
 /** About two screens of cards: what a start draws before the other notes have been read. */
 const FIRST_NOTES = 40;
 
-/** Resolves in the task after the next frame has been drawn. */
+/**
+ * Resolves in the task after the next frame has been drawn, or after a while without one: a page
+ * out of sight draws no frames, and the rest of its list must not wait to be looked at again.
+ */
 const afterNextFrame = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, FRAME_WAIT_MS);
+    requestAnimationFrame(() => {
+      clearTimeout(late);
+      setTimeout(resolve, 0);
+    });
+  });
+
+const FRAME_WAIT_MS = 250;
 
 /** What the home screen asks of the pages around it. */
 export type HomeNavigator = {
