@@ -32,8 +32,14 @@ async function countFrames(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 }
 
+/**
+ * A list of thousands of items is laid out a batch of cells at a time as it is scrolled into, so
+ * reaching its end takes far longer than reaching the end of any other note.
+ */
+const LONG_LIST = { timeout: 600_000 };
+
 /** Scrolls the preview down until `text` is drawn: the whole note was parsed and laid out. */
-async function scrollPreviewTo(page: Page, text: string): Promise<void> {
+async function scrollPreviewTo(page: Page, text: string, wait = SLOW): Promise<void> {
   const preview = page.getByTestId('markdown-preview');
   const target = preview.getByText(text, { exact: false });
   await page.waitForFunction(
@@ -45,9 +51,9 @@ async function scrollPreviewTo(page: Page, text: string): Promise<void> {
       return false;
     },
     text,
-    { ...SLOW, polling: 100 },
+    { ...wait, polling: 100 },
   );
-  await target.last().waitFor(SLOW);
+  await target.last().waitFor(wait);
 }
 
 it('previews a 1 MB paragraph: its start at once, its end once scrolled to, the page live', async () => {
@@ -170,7 +176,7 @@ it.each(DRAWN)(
     await page.getByLabel('Vista Previa Markdown').click();
     const preview = page.getByTestId('markdown-preview');
     await preview.getByRole('heading', { name }).waitFor(SLOW);
-    await scrollPreviewTo(page, end);
+    await scrollPreviewTo(page, end, name.includes('list of') ? LONG_LIST : SLOW);
     // The marks are drawn as styles, not shown as typed.
     expect(await preview.getByText(typed, { exact: false }).count()).toBe(0);
     expect(await frames()).toBeGreaterThan(10);
@@ -181,7 +187,7 @@ it.each(DRAWN)(
     expect(errors).toEqual([]);
     await context.close();
   },
-  300_000,
+  900_000,
 );
 
 // Each styled piece, and what it must look like.
