@@ -340,3 +340,56 @@ it('nests the rows of a deep list no deeper than a few items', () => {
   const rows = toEntries(parseMarkdown(`${'- '.repeat(2000)}a`));
   for (const row of rows) if (row.kind === 'item') expect(row.outer?.length ?? 0).toBeLessThan(9);
 });
+
+describe('PreviewProgress over a long block drawn ahead', () => {
+  useSteppingClock(3);
+
+  /** A copy of the tree whose every node counts the times its type is read. */
+  function counted(node: PreviewBlock, reads: { n: number }): PreviewBlock {
+    const copy: Record<string, unknown> = { ...node };
+    if ('children' in node) {
+      copy.children = (node.children as PreviewBlock[]).map((child) => counted(child, reads));
+    }
+    return new Proxy(copy, {
+      get(target, key) {
+        if (key === 'type') reads.n++;
+        return target[key as string];
+      },
+    }) as unknown as PreviewBlock;
+  }
+
+  const size = (node: PreviewBlock): number =>
+    1 +
+    ('children' in node
+      ? (node.children as PreviewBlock[]).reduce((sum, child) => sum + size(child), 0)
+      : 0);
+
+  it.each([
+    ['one long line of marks', `Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`],
+    ['one long paragraph', `Fin[^n1] ${'una *línea* más\n'.repeat(20_000)}\n[^n1]: Nota.\n`],
+  ])('goes through %s a part in each slice, and numbers it as one pass', (_, markdown) => {
+    const reads = { n: 0 };
+    const take = MarkdownJob.prototype.take;
+    jest.spyOn(MarkdownJob.prototype, 'take').mockImplementation(function (this: MarkdownJob) {
+      return take.call(this).map((output) => ({ ...output, block: counted(output.block, reads) }));
+    });
+    const progress = new PreviewProgress(markdown);
+    progress.subscribe(() => {});
+    // The nodes read in one task: a slice's.
+    let most = 0;
+    while (jest.getTimerCount()) {
+      reads.n = 0;
+      jest.advanceTimersToNextTimer();
+      most = Math.max(most, reads.n);
+    }
+
+    const last = progress.getSnapshot();
+    const blocks = parseMarkdown(markdown);
+    expect(shape(last.rows)).toEqual(shape(onePass(blocks)));
+    expect(last.numbers).toEqual(numberFootnotes(blocks).numbers);
+    expect(last.numbers.get('n1')).toBe(1);
+    // Gone through whole in one slice, its types would be read at least once a node.
+    expect(size(blocks[0] as PreviewBlock)).toBeGreaterThan(50_000);
+    expect(most).toBeLessThan(20_000);
+  });
+});

@@ -5,7 +5,12 @@ import { inNextTask, type Later, RepeatedSlices, SLICE_MS } from '../services/wo
 import { readTag } from './markdown_html';
 
 import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
-import { FootnoteCounter, type Footnotes } from './markdown_tree';
+import {
+  type FootnoteCensus,
+  FootnoteCounter,
+  type Footnotes,
+  FootnoteWalk,
+} from './markdown_tree';
 
 export const BLOCK_GAP = 12;
 export const TIGHT_GAP = 4;
@@ -357,6 +362,8 @@ const AHEAD_CHARS = 4 * 1024;
 // least, so that the tap that opens the preview shows its first screen.
 const FIRST_SCREEN_ROWS = 40;
 const ROWS_BETWEEN_CLOCKS = 8;
+// A block is gone through for its footnotes this many nodes between readings of the clock.
+const NODES_BETWEEN_CLOCKS = 2000;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -369,8 +376,8 @@ export class PreviewProgress {
   /** Whether the first pass left drawing ahead to the next slice. */
   private aheadLeft = false;
   private counter = new FootnoteCounter();
-  /** Every block drawn, by its index, and where its rows start. */
-  private readonly blocks: PreviewBlock[] = [];
+  /** The footnotes of every block gone through, by its index, and where its rows start. */
+  private readonly censuses: FootnoteCensus[] = [];
   private readonly rowStarts: number[] = [];
   private readonly slices: RepeatedSlices;
   /** Blocks whose rows are not made yet, and the block whose rows are being made. */
@@ -379,6 +386,8 @@ export class PreviewProgress {
     index: number;
     runs: Generator<Entry[]>;
     fresh: Entry[] | null;
+    /** Its footnotes, gone through before its first row is made. */
+    walk: FootnoteWalk | null;
   } | null = null;
   private readonly listeners = new Listeners();
 
@@ -459,7 +468,7 @@ export class PreviewProgress {
     // The rows so far, copied flat before the first row is added: a long note has tens of
     // thousands of them.
     let rows: Entry[] | null = null;
-    const added: PreviewBlock[] = [];
+    const added: FootnoteCensus[] = [];
     let replaced = false;
     let made = 0;
     // The clock is read every few rows: a row costs far less than a slice.
@@ -473,21 +482,28 @@ export class PreviewProgress {
         if (!next) break;
         const { index, block, replace } = next;
         rows ??= this.state.rows.slice();
-        this.blocks[index] = block;
-        if (replace) replaced = true;
-        else {
-          this.rowStarts[index] = rows.length;
-          added.push(block);
-        }
+        if (!replace) this.rowStarts[index] = rows.length;
         const start = replace ? (this.rowStarts[index] ?? rows.length) : rows.length;
         this.filling = {
           index,
           runs: blockEntries(block, index, start > 0),
           // A block's final form goes in place of its first drawing once all its rows are made.
           fresh: replace ? [] : null,
+          walk: new FootnoteWalk([block]),
         };
       }
       const filling = this.filling;
+      if (filling.walk) {
+        if (!filling.walk.step(NODES_BETWEEN_CLOCKS)) {
+          // A step of the walk is work done too: only the first screen's rows are waited for.
+          if ((made >= least || least === 1) && performance.now() >= deadline) break;
+          continue;
+        }
+        this.censuses[filling.index] = filling.walk.census;
+        if (filling.fresh) replaced = true;
+        else added.push(filling.walk.census);
+        filling.walk = null;
+      }
       const run = filling.runs.next();
       rows ??= this.state.rows.slice();
       if (run.done) {
@@ -502,8 +518,8 @@ export class PreviewProgress {
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
       this.counter = new FootnoteCounter(this.job?.footnoteIdentifiers);
-      this.counter.add(this.blocks);
-    } else this.counter.add(added);
+      this.counter.count(this.censuses.filter(Boolean));
+    } else if (added.length) this.counter.count(added);
     const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
     const footnotes = allDrawn ? this.counter.finish() : null;
     if (footnotes) rows = (rows ?? this.state.rows).concat(footnoteEntries(footnotes));

@@ -1,5 +1,5 @@
 import { parseMarkdown } from './markdown_parse';
-import { FootnoteCounter, numberFootnotes } from './markdown_tree';
+import { FootnoteCounter, FootnoteWalk, numberFootnotes } from './markdown_tree';
 
 // Definitions before and after their references, one cited only by another footnote, one
 // definition without a reference, and a reference whose definition is dropped below, as the
@@ -52,5 +52,29 @@ describe('FootnoteCounter', () => {
       }),
     );
     expect(new Set(seen.map((state) => state.map)).size > 1).toBe(replaced);
+  });
+});
+
+describe('FootnoteWalk', () => {
+  it.each([1, 2, 7, 1000])('finds the same footnotes %s nodes at a time as at once', (nodes) => {
+    const blocks = parseMarkdown(note);
+    const whole = new FootnoteWalk(blocks);
+    expect(whole.step()).toBe(true);
+    const cut = new FootnoteWalk(blocks);
+    let steps = 1;
+    while (!cut.step(nodes)) steps++;
+
+    expect(cut.census).toEqual(whole.census);
+    expect(whole.census.references).toEqual(['a', 'b', 'ghost', 'c', 'e']);
+    expect(whole.census.definitions.map((definition) => definition.identifier)).toEqual([
+      'ghost',
+      'c',
+      'a',
+      'b',
+      'd',
+      'e',
+      'unused',
+    ]);
+    if (nodes === 1) expect(steps).toBeGreaterThan(20);
   });
 });

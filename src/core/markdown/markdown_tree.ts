@@ -78,6 +78,57 @@ export function numberFootnotes(blocks: readonly PreviewBlock[]): Footnotes {
   return counter.finish();
 }
 
+/** The footnotes of some blocks: their definitions, and what their text cites, once each. */
+export interface FootnoteCensus {
+  definitions: FootnoteDefinition[];
+  /** Identifiers in order of first reference; a definition's own text is not looked into. */
+  references: string[];
+}
+
+/**
+ * Goes through blocks for their footnotes a given number of nodes at a time, so that a block
+ * of hundreds of thousands of nodes is gone through over several slices.
+ */
+export class FootnoteWalk {
+  readonly census: FootnoteCensus = { definitions: [], references: [] };
+  /** The lists of children under way, and the next child of each. */
+  private readonly lists: (readonly Node[])[];
+  private readonly next: number[] = [0];
+  private readonly cited = new Set<string>();
+
+  constructor(roots: readonly Node[]) {
+    this.lists = [roots];
+  }
+
+  /** Goes through at most `nodes` more nodes; true once through them all. */
+  step(nodes = Infinity): boolean {
+    let left = nodes;
+    for (let top = this.lists.length - 1; top >= 0; top = this.lists.length - 1) {
+      const list = this.lists[top] as readonly Node[];
+      const at = this.next[top] ?? 0;
+      if (at >= list.length) {
+        this.lists.pop();
+        this.next.pop();
+        continue;
+      }
+      if (left-- <= 0) return false;
+      this.next[top] = at + 1;
+      const node = list[at] as Node;
+      if (node.type === 'footnoteDefinition') this.census.definitions.push(node);
+      else if (node.type === 'footnoteReference') {
+        if (!this.cited.has(node.identifier)) {
+          this.cited.add(node.identifier);
+          this.census.references.push(node.identifier);
+        }
+      } else if ('children' in node && node.children.length) {
+        this.lists.push(node.children as readonly Node[]);
+        this.next.push(0);
+      }
+    }
+    return true;
+  }
+}
+
 /**
  * Footnote numbers for a note whose top-level blocks arrive in order, a few at a time. Until
  * finish(), only references in the body are numbered: as they come, counting as defined the
@@ -98,8 +149,27 @@ export class FootnoteCounter {
   constructor(private readonly expected: ReadonlySet<string> = new Set()) {}
 
   add(blocks: readonly Node[]): void {
+    const walk = new FootnoteWalk(blocks);
+    walk.step();
+    this.count([walk.census]);
+  }
+
+  /** Adds blocks as their walks found them, in order. */
+  count(censuses: readonly FootnoteCensus[]): void {
     const from = this.cited.length;
-    const late = this.visit(blocks, this.cited, this.seen);
+    let late = false;
+    for (const census of censuses) {
+      for (const definition of census.definitions) {
+        if (this.found.has(definition.identifier)) continue;
+        this.found.set(definition.identifier, definition);
+        late ||= this.unnumbered.has(definition.identifier);
+      }
+      for (const identifier of census.references) {
+        if (this.seen.has(identifier)) continue;
+        this.seen.add(identifier);
+        this.cited.push(identifier);
+      }
+    }
     if (late) {
       this.numbers = new Map();
       this.unnumbered = new Set();
@@ -144,16 +214,12 @@ export class FootnoteCounter {
     }
   }
 
-  /** Records definitions and new references; true when a reference left unnumbered is defined. */
-  private visit(roots: readonly Node[], order: string[], seen: Set<string>): boolean {
-    let late = false;
+  /** Records definitions and the references not yet in `order`. */
+  private visit(roots: readonly Node[], order: string[], seen: Set<string>): void {
     const stack: Node[] = [...roots].reverse();
     for (let node = stack.pop(); node; node = stack.pop()) {
       if (node.type === 'footnoteDefinition') {
-        if (!this.found.has(node.identifier)) {
-          this.found.set(node.identifier, node);
-          late ||= this.unnumbered.has(node.identifier);
-        }
+        if (!this.found.has(node.identifier)) this.found.set(node.identifier, node);
       } else if (node.type === 'footnoteReference') {
         if (!seen.has(node.identifier)) {
           seen.add(node.identifier);
@@ -166,7 +232,6 @@ export class FootnoteCounter {
         }
       }
     }
-    return late;
   }
 }
 
