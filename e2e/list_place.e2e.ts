@@ -57,7 +57,8 @@ async function scrollToTitle(page: Page, title: string): Promise<void> {
 const atTop = (page: Page) =>
   page.waitForFunction((s) => document.querySelector(s)!.scrollTop === 0, scroller);
 
-it('starts the list at the top for a new search, also one that lists the same notes', async () => {
+/** The app over the sixty notes, its list's scroller marked. */
+async function openList(): Promise<AppPage> {
   app = await openApp((context) =>
     probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', inserts()]).then(
       () => undefined,
@@ -66,6 +67,11 @@ it('starts the list at the top for a new search, also one that lists the same no
   const { page } = app;
   await page.getByText('nota 60').waitFor();
   await markScroller(page);
+  return app;
+}
+
+it('starts the list at the top for a new search, also one that lists the same notes', async () => {
+  const { page, errors } = await openList();
 
   // Every note holds "común": the answer is the very list shown, and still starts at the top.
   await scrollToTitle(page, 'nota 30');
@@ -77,23 +83,16 @@ it('starts the list at the top for a new search, also one that lists the same no
   await search(page, 'par');
   await atTop(page);
   expect((await cardTitles(page)).slice(0, 2)).toEqual(['nota 60', 'nota 58']);
-  expect(app.errors).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 it('draws a long answer to a new search whole, down to its last card', async () => {
-  app = await openApp((context) =>
-    probeDatabase(context, [APP_NOTES_TABLE, 'PRAGMA user_version = 1', inserts()]).then(
-      () => undefined,
-    ),
-  );
-  const { page } = app;
-  await page.getByText('nota 60').waitFor();
-  await markScroller(page);
+  const { page, errors } = await openList();
   await search(page, 'par');
   await page.getByText('nota 58').waitFor();
   await scrollToTitle(page, 'nota 2');
   await search(page, 'común');
   await atTop(page);
   await scrollToTitle(page, 'nota 1');
-  expect(app.errors).toEqual([]);
+  expect(errors).toEqual([]);
 });
