@@ -1,10 +1,10 @@
 const crypto = require('node:crypto');
-const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
 const { shapingValues } = require('./scripts/build_env');
+const { inlineRequires: moduleInlining } = require('./scripts/inline_requires');
 
 const config = getDefaultConfig(__dirname);
 
@@ -20,39 +20,16 @@ config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(shaping)
 // expo-sqlite's web worker imports its wa-sqlite.wasm as an asset.
 config.resolver.assetExts.push('wasm');
 
-// A module requires what it imports where that is first used, not when the module itself is
-// evaluated: the first screen then evaluates only what it draws, and the editor, the Markdown
-// engine, the backup and the update check wait for their first use (as do the many components
-// of a library's index that the app never draws). Only where evaluation order cannot matter: the
-// app's own modules, and libraries that declare their modules free of side effects.
-const appSource = path.join(__dirname, 'src') + path.sep;
-const sideEffectFree = new Map();
-function declaresNoSideEffects(file) {
-  for (let dir = path.dirname(file); dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    if (sideEffectFree.has(dir)) return sideEffectFree.get(dir);
-    const manifest = path.join(dir, 'package.json');
-    if (!fs.existsSync(manifest)) continue;
-    const { name, sideEffects } = JSON.parse(fs.readFileSync(manifest, 'utf8'));
-    // A package's folders may hold a package.json of their own that names no package.
-    if (name === undefined) continue;
-    const free = sideEffects === false;
-    sideEffectFree.set(dir, free);
-    return free;
-  }
-  return false;
-}
-const inlined = (file) =>
-  typeof file === 'string' &&
-  (file.startsWith(appSource) ||
-    (file.includes(`${path.sep}node_modules${path.sep}`) && declaresNoSideEffects(file)));
-// Metro asks `file in blockList` for each module it transforms.
-const notInlined = new Proxy({}, { has: (_, file) => !inlined(file) });
+// The first screen evaluates only what it draws: the editor, the Markdown engine, the backup, the
+// update check and the components of a library's index that the app never draws wait for their
+// first use (see scripts/inline_requires.js for which modules).
+const inlineRequires = moduleInlining(__dirname);
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await expoTransformOptions(...args);
   return {
     ...options,
-    transform: { ...options.transform, inlineRequires: { blockList: notInlined } },
+    transform: { ...options.transform, inlineRequires },
   };
 };
 
