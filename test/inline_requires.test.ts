@@ -1,9 +1,6 @@
 import path from 'node:path';
 
-const { inlinedModules, inlineRequires } = require('../scripts/inline_requires') as {
-  inlinedModules(root: string): (file: string) => boolean;
-  inlineRequires(root: string): { blockList: object };
-};
+import { inlinedModules, inlineRequires } from '../scripts/inline_requires';
 
 const root = path.resolve(__dirname, '..');
 const at = (file: string) => path.join(root, file);
