@@ -4,6 +4,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
 const { shapingValues } = require('./scripts/build_env');
+const { inlineRequires: moduleInlining } = require('./scripts/inline_requires');
 
 const config = getDefaultConfig(__dirname);
 
@@ -18,6 +19,19 @@ config.cacheStores = [
 config.cacheVersion = crypto.createHash('sha256').update(JSON.stringify(shaping)).digest('hex');
 // expo-sqlite's web worker imports its wa-sqlite.wasm as an asset.
 config.resolver.assetExts.push('wasm');
+
+// The first screen evaluates only what it draws: the editor, the Markdown engine, the backup, the
+// update check and the components of a library's index that the app never draws wait for their
+// first use (see scripts/inline_requires.js for which modules).
+const inlineRequires = moduleInlining(__dirname);
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await expoTransformOptions(...args);
+  return {
+    ...options,
+    transform: { ...options.transform, inlineRequires },
+  };
+};
 
 // Paper draws its few built-in icons (a chip's check mark, the back arrow) from Material Design
 // Icons; the app's cut-down copy of that font stands in for the full one, which would put its

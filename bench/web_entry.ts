@@ -6,6 +6,9 @@ import * as SQLite from 'expo-sqlite';
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
+// The app's modules are evaluated where first used; the seeding and floor pages open expo-sqlite
+// themselves, so the module that hands it the page's early, restartable worker must run first.
+import '../src/data/database/database_lock';
 import { ALL_TAGS, CREATE_NOTES_TABLE, DatabaseHelper } from '../src/data/database/database_helper';
 import { main as startApp } from '../src/main';
 import { FLOOR_TAGS_SQL, floorNotesStatement } from './floor_sql';

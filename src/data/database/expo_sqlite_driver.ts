@@ -57,6 +57,8 @@ export const expoSqliteDriver: SqliteDriver = {
     return directory;
   },
   async open(path: string) {
+    // Called before expo-sqlite is first asked for anything: the lock's module, evaluated here,
+    // hands expo-sqlite the page's early worker, before expo-sqlite makes a worker of its own.
     return heldConnection(path, async () => {
       const cut = path.lastIndexOf('/');
       const db = await SQLite.openDatabaseAsync(path.slice(cut + 1), {}, path.slice(0, cut));
