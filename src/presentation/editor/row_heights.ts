@@ -228,9 +228,17 @@ export class RowHeights {
   private sync(rows: readonly Entry[]): void {
     if (rows === this.rows) return;
     const old = this.rows;
+    // Rows mostly grow at the end, a slice at a time, and comparing tens of thousands of them
+    // each time would cost more than the slice: the rows before are taken as they were when
+    // the last of them is still in its place. A row put in place of another before that keeps
+    // the other's estimate until it is drawn, and then its own height.
+    const last = old.length - 1;
     let same = 0;
-    const common = Math.min(old.length, rows.length);
-    while (same < common && old[same] === rows[same]) same++;
+    if (last >= 0 && rows.length > last && rows[last] === old[last]) same = old.length;
+    else {
+      const common = Math.min(old.length, rows.length);
+      while (same < common && old[same] === rows[same]) same++;
+    }
     this.heights.length = rows.length;
     for (let i = same; i < rows.length; i++) this.heights[i] = this.heightOf(rows[i] as Entry);
     this.rows = rows;
