@@ -122,6 +122,9 @@ function Preview({ markdown }: { markdown: string }) {
         windowSize={7}
         // As FlatList has it.
         removeClippedSubviews={Platform.OS === 'android'}
+        // The text in view stays in place as rows above it change height: a browser's
+        // scroller does this of itself, a native one when asked.
+        maintainVisibleContentPosition={KEEP_TEXT_IN_PLACE}
         onLayout={onLayout}
         onScroll={viewport.notify}
         scrollEventThrottle={16}
@@ -132,11 +135,11 @@ function Preview({ markdown }: { markdown: string }) {
 
 const PADDING_X = 20;
 const PADDING_Y = 16;
+const KEEP_TEXT_IN_PLACE = { minIndexForVisible: 0 };
 
 /**
  * The rows' heights as the list is told them, and word of a drawn row whose height was not
- * the one told: the list then places its rows again. The place of the text on screen is kept
- * by the scroller itself as rows above it change height.
+ * the one told: the list then places its rows again.
  */
 class RowPlace {
   readonly heights = new RowHeights(PADDING_Y);
