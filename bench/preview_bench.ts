@@ -313,7 +313,8 @@ export async function runPreviewBench(
       log(
         `preview: ${entry.name}: first screen ${measured.preview?.shownMs?.toFixed(0)} ms, ` +
           `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms, ` +
-          `scrolling ${measured.scroll?.longestTaskMs.toFixed(0)} ms`,
+          `scrolling ${measured.scroll?.longestTaskMs.toFixed(0)} ms, ` +
+          `${measured.scroll?.frames} frames to its end`,
       );
     }
   } finally {

@@ -32,12 +32,6 @@ async function countFrames(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 }
 
-/**
- * A list of thousands of items is laid out a batch of cells at a time as it is scrolled into, so
- * reaching its end takes far longer than reaching the end of any other note.
- */
-const LONG_LIST = { timeout: 600_000 };
-
 /** Scrolls the preview down until `text` is drawn: the whole note was parsed and laid out. */
 async function scrollPreviewTo(page: Page, text: string, wait = SLOW): Promise<void> {
   const preview = page.getByTestId('markdown-preview');
@@ -176,7 +170,7 @@ it.each(DRAWN)(
     await page.getByLabel('Vista Previa Markdown').click();
     const preview = page.getByTestId('markdown-preview');
     await preview.getByRole('heading', { name }).waitFor(SLOW);
-    await scrollPreviewTo(page, end, name.includes('list of') ? LONG_LIST : SLOW);
+    await scrollPreviewTo(page, end);
     // The marks are drawn as styles, not shown as typed.
     expect(await preview.getByText(typed, { exact: false }).count()).toBe(0);
     expect(await frames()).toBeGreaterThan(10);
@@ -187,7 +181,7 @@ it.each(DRAWN)(
     expect(errors).toEqual([]);
     await context.close();
   },
-  900_000,
+  300_000,
 );
 
 // Each styled piece, and what it must look like.
@@ -274,6 +268,109 @@ it('draws each styled piece inside a line in its own style, on the text around i
   expect(link?.color).not.toBe(line?.color);
   expect(marked?.backgroundColor).not.toBe(line?.backgroundColor);
   expect(code?.backgroundColor).not.toBe(line?.backgroundColor);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 300_000);
+
+/**
+ * Scrolls the preview to its bottom, a step at a time: each step waits until the rows in view
+ * are drawn, then some frames more for the list to answer. True once `text` is in view.
+ */
+async function scrollToEndInSteps(page: Page, text: string, steps: number): Promise<boolean> {
+  for (let step = 0; step < steps; step++) {
+    await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+      root.scrollTop = root.scrollHeight;
+    });
+    await page.waitForFunction(rowsInView, undefined, SLOW);
+    await waitFrames(page, 10);
+    const shown = await page.evaluate((wanted: string) => {
+      const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+      const view = root.getBoundingClientRect();
+      return [...root.querySelectorAll('*')].some((el) => {
+        if (el.childElementCount || !(el.textContent ?? '').includes(wanted)) return false;
+        const box = el.getBoundingClientRect();
+        return box.top >= view.top && box.bottom <= view.bottom;
+      });
+    }, text);
+    if (shown) return true;
+  }
+  return false;
+}
+
+/** Whether drawn rows, not the room kept for rows not drawn, cover the preview's middle. */
+function rowsInView(): boolean {
+  const root = document.querySelector('[data-testid="markdown-preview"]');
+  const content = root?.firstElementChild;
+  if (!root || !content) return false;
+  const view = root.getBoundingClientRect();
+  const middle = view.top + view.height / 2;
+  return [...content.children].some((row) => {
+    const box = row.getBoundingClientRect();
+    return row.childElementCount > 0 && box.top <= middle && box.bottom >= middle;
+  });
+}
+
+async function waitFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n: number) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+}
+
+/** Items of many lengths, so that rows not drawn yet are not all the height they are guessed. */
+function itemsOfManyLengths(count: number): string {
+  const items: string[] = [];
+  for (let i = 0; i < count; i++) {
+    items.push(`- elemento ${i} ${'palabra '.repeat((i * 7) % 13)}`.trimEnd());
+  }
+  return `${items.join('\n')}\n- último elemento`;
+}
+
+it('reaches the end of a long list in a few scroll steps, and keeps the text in view in place as rows above it are drawn', async () => {
+  const { page, context, errors } = await openApp();
+  await page.getByText('No se encontraron notas').waitFor();
+  // Short enough to be parsed whole at once: every row is there from the first screen on.
+  const list = itemsOfManyLengths(250);
+  expect(list.length).toBeLessThan(16 * 1024);
+  await newNote(page, 'Lista larga', list);
+  await openCard(page, 'Lista larga');
+  await page.getByLabel('Vista Previa Markdown').click();
+  const preview = page.getByTestId('markdown-preview');
+  await preview.getByText('elemento 0', { exact: true }).waitFor(SLOW);
+  expect(await scrollToEndInSteps(page, 'último elemento', 5)).toBe(true);
+
+  // Upwards, half a screen a step, into rows never drawn: the text in view moves by the step.
+  for (let step = 0; step < 12; step++) {
+    const before = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+      const view = root.getBoundingClientRect();
+      const middle = view.top + view.height / 2;
+      // The first text below the middle of the view.
+      const w = window as unknown as { __anchor: Element | null };
+      w.__anchor =
+        [...root.querySelectorAll('[dir="auto"]')].find(
+          (el) => el.childElementCount === 0 && el.getBoundingClientRect().top >= middle,
+        ) ?? null;
+      const top = w.__anchor?.getBoundingClientRect().top ?? null;
+      root.scrollTop -= Math.round(view.height / 2);
+      return { top, moved: Math.round(view.height / 2) };
+    });
+    await page.waitForFunction(rowsInView, undefined, SLOW);
+    await waitFrames(page, 10);
+    const after = await page.evaluate(() => {
+      const anchor = (window as unknown as { __anchor: Element | null }).__anchor;
+      return anchor?.isConnected ? anchor.getBoundingClientRect().top : null;
+    });
+    expect(before.top).not.toBeNull();
+    expect(after).not.toBeNull();
+    expect(Math.abs((after ?? 0) - (before.top ?? 0) - before.moved)).toBeLessThanOrEqual(1);
+  }
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);

@@ -2,6 +2,7 @@ import type { FootnoteDefinition, List, ListItem, PhrasingContent } from 'mdast'
 import {
   Component,
   createContext,
+  memo,
   type ReactElement,
   type ReactNode,
   type RefObject,
@@ -49,16 +50,21 @@ import {
 import { plainText } from '../../core/markdown/markdown_tree';
 
 import { nearView, sameSpan, TableBlock, type TableParts } from './markdown_table';
+import {
+  BODY_SIZE,
+  CODE_LINE_HEIGHT,
+  FOOTNOTE_SIZE,
+  HEADING_SIZES,
+  lineHeightOf,
+  MAX_BLOCK_DEPTH,
+  RowHeights,
+} from './row_heights';
 import { styledText } from './styled_text';
 
 // Past these depths content is drawn as plain text: React and the layout engine recurse per
 // level, and a note can nest quotes or tags thousands deep.
-const MAX_BLOCK_DEPTH = 12;
 const MAX_INLINE_DEPTH = 16;
 
-const BODY_SIZE = 16;
-const FOOTNOTE_SIZE = 13;
-const HEADING_SIZES = [28, 24, 20, 18, 16, 15] as const;
 const BULLETS = ['•', '◦', '▪'] as const;
 const SUPERSCRIPT_DIGITS = '⁰¹²³⁴⁵⁶⁷⁸⁹';
 const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -76,12 +82,23 @@ function Preview({ markdown }: { markdown: string }) {
   const progress = useMemo(() => new PreviewProgress(markdown), [markdown]);
   const { rows, numbers, failure } = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
+  const place = useMemo(() => new RowPlace(), []);
+  const measured = useSyncExternalStore(place.subscribe, place.getVersion);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Entry>) => renderEntry(item, ctx),
-    [ctx],
+    ({ item, index }: ListRenderItemInfo<Entry>) => (
+      <Row entry={item} index={index} ctx={ctx} place={place} />
+    ),
+    [ctx, place],
   );
   const viewport = useMemo(() => new ListViewport(), []);
   const attach = useCallback((list: PreviewList | null) => viewport.attach(list), [viewport]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      place.setWidth(event.nativeEvent.layout.width);
+      viewport.onLayout(event);
+    },
+    [place, viewport],
+  );
   if (failure) throw failure;
   return (
     <ViewportContext.Provider value={viewport}>
@@ -91,8 +108,12 @@ function Preview({ markdown }: { markdown: string }) {
         style={styles.root}
         contentContainerStyle={styles.content}
         data={rows}
+        extraData={measured}
         getItem={rowAt}
         getItemCount={rowCount}
+        // Every row has a place before it is drawn, so a scroll to the end or a fling lands
+        // where it is aimed and the rows there are drawn at once, not those on the way.
+        getItemLayout={place.heights.layout}
         keyExtractor={keyOf}
         renderItem={renderItem}
         initialNumToRender={12}
@@ -101,13 +122,77 @@ function Preview({ markdown }: { markdown: string }) {
         windowSize={7}
         // As FlatList has it.
         removeClippedSubviews={Platform.OS === 'android'}
-        onLayout={viewport.onLayout}
+        // The text in view stays in place as rows above it change height: a browser's
+        // scroller does this of itself, a native one when asked.
+        maintainVisibleContentPosition={KEEP_TEXT_IN_PLACE}
+        onLayout={onLayout}
         onScroll={viewport.notify}
         scrollEventThrottle={16}
       />
     </ViewportContext.Provider>
   );
 }
+
+const PADDING_X = 20;
+const PADDING_Y = 16;
+const KEEP_TEXT_IN_PLACE = { minIndexForVisible: 0 };
+
+/**
+ * The rows' heights as the list is told them, and word of a drawn row whose height was not
+ * the one told: the list then places its rows again.
+ */
+class RowPlace {
+  readonly heights = new RowHeights(PADDING_Y);
+  private version = 0;
+  private told = true;
+  private readonly listeners = new Listeners();
+
+  constructor() {
+    this.heights.setWidth(Dimensions.get('window').width - 2 * PADDING_X);
+  }
+
+  subscribe = this.listeners.subscribe;
+
+  getVersion = (): number => this.version;
+
+  setWidth(width: number): void {
+    if (this.heights.setWidth(width - 2 * PADDING_X)) this.changed();
+  }
+
+  measure(entry: Entry, index: number, height: number): void {
+    if (this.heights.measure(entry, index, height)) this.changed();
+  }
+
+  /** Once for all the rows measured in a round of layout. */
+  private changed(): void {
+    if (!this.told) return;
+    this.told = false;
+    setTimeout(() => {
+      this.told = true;
+      this.version++;
+      this.listeners.notify();
+    }, 0);
+  }
+}
+
+/** A row, drawn again only when it or the drawing context changes, and measured. */
+const Row = memo(function Row({
+  entry,
+  index,
+  ctx,
+  place,
+}: {
+  entry: Entry;
+  index: number;
+  ctx: Ctx;
+  place: RowPlace;
+}) {
+  const onLayout = useCallback(
+    ({ nativeEvent }: LayoutChangeEvent) => place.measure(entry, index, nativeEvent.layout.height),
+    [entry, index, place],
+  );
+  return <View onLayout={onLayout}>{renderEntry(entry, ctx)}</View>;
+});
 
 /**
  * The preview's list, whose every change of the rows it draws is a transition: a screen of rows
@@ -216,7 +301,7 @@ const textStyleOf = madeOnce((key: string): TextStyle => {
   return {
     color: muted ? color('white', 60) : color('white', 87),
     fontSize: size,
-    lineHeight: Math.round(size * 1.5),
+    lineHeight: lineHeightOf(size),
   };
 });
 
@@ -447,7 +532,6 @@ function TaskBox({ checked, size, label }: { checked: boolean; size: number; lab
 const CODE_PART_LINES = 40;
 const CODE_PART_CHARS = 4096;
 const CODE_SIZE = 14;
-const CODE_LINE_HEIGHT = 20;
 const CODE_CHAR_EM = 0.6;
 
 interface CodeLook {
@@ -758,7 +842,7 @@ const rule = color('white', 12);
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingVertical: 16 },
+  content: { paddingHorizontal: PADDING_X, paddingVertical: PADDING_Y },
   body: { color: color('white', 87), fontSize: BODY_SIZE, lineHeight: 24 },
   heading: { fontWeight: 'bold' },
   headingColor: { color: color('white') },
@@ -789,7 +873,12 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   codeContent: { padding: 12 },
-  codeText: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: color('white', 87) },
+  codeText: {
+    fontFamily: MONOSPACE,
+    fontSize: CODE_SIZE,
+    lineHeight: CODE_LINE_HEIGHT,
+    color: color('white', 87),
+  },
   bold: { fontWeight: 'bold' },
   italic: { fontStyle: 'italic' },
   link: { color: color('blueAccent') },

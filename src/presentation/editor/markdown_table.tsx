@@ -25,7 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { plainText, textWidth } from '../../core/markdown/markdown_tree';
+import { plainText } from '../../core/markdown/markdown_tree';
 import { color } from '../../core/theme/app_theme';
 
 /** What a table needs to know of the preview's drawing context. */
@@ -78,10 +78,8 @@ function tableLook<C extends TableCtx>(
   const widest = new Array<number>(columns).fill(0);
   table.children.forEach((row, r) =>
     row.children.slice(0, columns).forEach((cell, c) => {
-      const text = plainText(cell);
-      const n = textWidth(text) * (r === 0 ? 1.1 : 1);
-      let count = 1;
-      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+      const [width, count] = textExtent(plainText(cell));
+      const n = width * (r === 0 ? 1.1 : 1);
       chars[r * columns + c] = n;
       lines[r * columns + c] = count;
       widest[c] = Math.max(widest[c] ?? 0, n);
@@ -112,6 +110,33 @@ function tableLook<C extends TableCtx>(
     headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
     bodyText: widths.map((_, c) => [body, alignOf(c)]),
   };
+}
+
+/**
+ * A text's widest line in characters, wide ones (from U+1100 on) counting two, and its number
+ * of lines: in one pass over its code units, as a table has thousands of cells to go through
+ * before its first row is drawn.
+ */
+export function textExtent(text: string): [width: number, lines: number] {
+  let widest = 0;
+  let width = 0;
+  let lines = 1;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 10) {
+      lines++;
+      width = 0;
+      continue;
+    }
+    // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) i++;
+      width += 2;
+    } else width += code >= 0x1100 ? 2 : 1;
+    if (width > widest) widest = width;
+  }
+  return [widest, lines];
 }
 
 /**
