@@ -582,6 +582,8 @@ describe("a tag longer than the engine's LIKE pattern", () => {
 });
 
 describe('a long search that pauses for the page', () => {
+  // Thousands of slices over 2,000 rows: a second idle, far more on a loaded machine.
+  jest.setTimeout(60_000);
   afterEach(() => jest.restoreAllMocks());
 
   it('stops at the first screen, goes on from there, and gives way to a newer search', async () => {
