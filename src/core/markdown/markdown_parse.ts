@@ -1,4 +1,4 @@
-import type { RootContent } from 'mdast';
+import type { List, RootContent } from 'mdast';
 import MarkdownIt, {
   type Env as MarkdownEnv,
   type StateBlock,
@@ -241,6 +241,8 @@ export type JobOutput = { index: number; block: PreviewBlock; replace: boolean }
  */
 export class MarkdownJob {
   private readonly core: StateCore;
+  /** The note's text being made ready for the parse, until it is. */
+  private normaliser: Normaliser | null;
   private readonly env: Env = { footnoteLabels: new Map() };
   private block: StateBlock | null = null;
   /** The block state's line table while it is being made. */
@@ -269,6 +271,9 @@ export class MarkdownJob {
   private head = 0;
   /** Blocks drawn provisionally, waiting for the definitions they cite. */
   private readonly waiting: Pending[] = [];
+  /** What was drawn of the note's first blocks before its lines were all read, by index. */
+  private readonly early = new Map<number, string>();
+  private startShown = false;
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
   private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
   private readonly out: JobOutput[] = [];
@@ -283,11 +288,15 @@ export class MarkdownJob {
    */
   readonly footnoteIdentifiers: Set<string>;
 
-  constructor(text: string) {
-    // Line endings and NUL characters as markdown-it's first step makes them.
-    const src = text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
-    this.core = new md.core.State(src, md, this.env);
-    this.candidates = definitionCandidates(src);
+  constructor(private readonly text: string) {
+    // Line endings and NUL characters as markdown-it's first step makes them, in the first
+    // steps: a replace looks at every character, milliseconds a megabyte on a phone. The labels
+    // and the place of the last one are read from the note as typed: a line break of two
+    // characters only puts that place later.
+    const plain = text.indexOf('\r') === -1 && text.indexOf('\0') === -1;
+    this.core = new md.core.State(plain ? text : '', md, this.env);
+    this.normaliser = plain ? null : new Normaliser(text);
+    this.candidates = definitionCandidates(text);
     this.footnoteIdentifiers = new Set(
       [...this.candidates.footnotes].map((label) => label.toLowerCase()),
     );
@@ -321,6 +330,12 @@ export class MarkdownJob {
         const block = this.queue[this.head];
         if (!block) {
           if (this.blocksDone) break;
+          if (!this.block) {
+            // The note's lines are not all read yet: what it starts with is drawn from its
+            // first lines alone.
+            this.showStart(left);
+            break;
+          }
           if (this.list) {
             this.showListAhead(left);
             break;
@@ -371,6 +386,11 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline, items = limit): void {
     if (!this.block) {
+      if (this.normaliser) {
+        if (!this.normaliser.step((units) => limit.passed(units))) return;
+        this.core.src = this.normaliser.text();
+        this.normaliser = null;
+      }
       this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
       if (!this.lines.scan((units) => limit.passed(units))) return;
       this.block = this.lines.state;
@@ -410,15 +430,16 @@ export class MarkdownJob {
         state.lineMax,
         this.blockHasEmptyLines,
       ));
+      const index = this.blockCount++;
       this.queue.push({
-        index: this.blockCount++,
+        index,
         from: list.from,
         to: state.tokens.length,
         inline: list.inline,
         parsed: 0,
         builder: null,
         cites: list.cites,
-        shown: list.ahead ? '' : null,
+        shown: this.early.get(index) ?? (list.ahead ? '' : null),
       });
       if (this.blockLine >= state.lineMax) this.blocksDone = true;
       return;
@@ -456,7 +477,8 @@ export class MarkdownJob {
       if (read.open) {
         // The same for a list's items or a paragraph's lines; the blank lines seen so far are
         // counted once it ends.
-        this.list = { open: read.open, from, inline: [], cites: false, ahead: false };
+        const ahead = this.early.has(this.blockCount);
+        this.list = { open: read.open, from, inline: [], cites: false, ahead };
         this.collectItems();
         return;
       }
@@ -562,15 +584,16 @@ export class MarkdownJob {
       if (!token) continue;
       if (token.level !== 0 || token.nesting > 0) continue;
       const inline = inlineTokens(tokens, start, i + 1);
+      const index = this.blockCount++;
       this.queue.push({
-        index: this.blockCount++,
+        index,
         from: start,
         to: i + 1,
         inline,
         parsed: 0,
         builder: null,
         cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
-        shown: null,
+        shown: this.early.get(index) ?? null,
       });
       start = i + 1;
     }
@@ -646,12 +669,53 @@ export class MarkdownJob {
     }
   }
 
+  /**
+   * Draws the blocks of the note's first `chars` or so, parsed alone, as if every label that
+   * looks defined were: a bounded piece of work, when reading all the note's lines to parse it
+   * is not. The blocks that end before the last line read end there in the whole note too; the
+   * last one is drawn as far as it is read, but for a list, of which only its whole items are
+   * drawn, and only once it is known to be tight or loose.
+   */
+  private showStart(chars: number): void {
+    if (this.startShown) return;
+    this.startShown = true;
+    const text = this.text;
+    const end = startEnd(text, chars);
+    const start = new MarkdownJob(text.slice(0, end));
+    const limit = new Deadline(Infinity);
+    try {
+      while (!start.blocksDone) start.parseBlocks(limit);
+    } catch {
+      // Left to the parse of the whole note to show as typed.
+      return;
+    }
+    const blocks = start.queue.filter((block) => block !== null);
+    const tokens = start.core.tokens;
+    const state = start.block;
+    for (const [i, block] of blocks.entries()) {
+      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
+      if (i === blocks.length - 1 && end < text.length) {
+        const line = tokens[block.from]?.map?.[0] ?? 0;
+        const at = state ? (state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0) : 0;
+        // A paragraph that starts with a bracket may turn out to define a link, and be no block.
+        if (built.type === 'paragraph' && text.charCodeAt(at) === 0x5b) break;
+        if (built.type === 'list') built = wholeItems(built, blankLineAfter(text, end));
+        if (!built) break;
+      }
+      this.early.set(block.index, visibleJson(built));
+      this.out.push({ index: block.index, block: built, replace: false });
+    }
+  }
+
   /** The block parsed as if every label that looks defined were; `chars` bounds a paragraph. */
-  private buildProvisional(block: Pending, chars: number, after: Token[] = []): PreviewBlock {
+  private buildProvisional(
+    block: Pending,
+    chars: number,
+    after: Token[] = [],
+    source: readonly (Token | null)[] = this.core.tokens,
+  ): PreviewBlock {
     const env = this.provisionalEnv();
-    const tokens = after.length
-      ? this.core.tokens.slice(block.from, block.to).concat(after)
-      : this.core.tokens;
+    const tokens = after.length ? source.slice(block.from, block.to).concat(after) : source;
     const from = after.length ? 0 : block.from;
     const to = after.length ? tokens.length : block.to;
     const copies: (Token | null)[] = [];
@@ -710,13 +774,52 @@ export class MarkdownJob {
     const state = this.block;
     const line = first ? (this.core.tokens[first.from]?.map?.[0] ?? 0) : this.blockLine;
     const offset = state ? (state.bMarks[line] ?? 0) : 0;
-    const rest = this.core.src.slice(offset).trimEnd();
+    const rest = (this.normaliser ? this.text : this.core.src).slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
     // Drawn ahead, even if only in part: shown is "" then.
-    const drawn = first ? first.shown !== null : !!this.list?.ahead;
+    const drawn = first ? first.shown !== null : !!this.list?.ahead || this.early.has(index);
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
+}
+
+/** Where the note's first `chars` or so end: at a line's end, or else at a space. */
+function startEnd(text: string, chars: number): number {
+  if (text.length <= chars) return text.length;
+  const line = text.lastIndexOf('\n', chars - 1);
+  if (line > 0) return line + 1;
+  const space = text.lastIndexOf(' ', chars);
+  return space > 0 ? space : chars;
+}
+
+/**
+ * Whether a blank line follows the last line with text before `end`: one that may yet make a
+ * list read so far loose.
+ */
+function blankLineAfter(text: string, end: number): boolean {
+  let at = end;
+  while (at > 0 && isAsciiTrimmable(text.charCodeAt(at - 1))) at--;
+  const blank = /\n[ \t]*\r?\n|\r[ \t]*\r/g;
+  blank.lastIndex = at;
+  return blank.test(text);
+}
+
+/**
+ * Of a list whose last item may go on past what was read, the items that read as they will in
+ * the end: all but its last, or, when it has only one, that item with the whole items of the
+ * list it ends with. Null when there are none, or when a blank line still to come could make
+ * one of these lists loose.
+ */
+function wholeItems(list: List, blankAfter: boolean): List | null {
+  if (blankAfter && !list.spread) return null;
+  const items = list.children;
+  if (items.length > 1) return { ...list, children: items.slice(0, -1) };
+  const [item] = items;
+  const inner = item?.children[item.children.length - 1];
+  if (!item || inner?.type !== 'list') return null;
+  const kept = wholeItems(inner, blankAfter);
+  if (!kept) return null;
+  return { ...list, children: [{ ...item, children: [...item.children.slice(0, -1), kept] }] };
 }
 
 /** The open paragraph's tokens as they would be if it ended at the line it has got to. */
@@ -765,6 +868,36 @@ export function blockState(src: string, env: MarkdownEnv, tokens: Token[]): Stat
   const table = new LineTable(src, env, tokens);
   table.scan(() => false);
   return table.state;
+}
+
+// How much of a note's text is made ready for the parse at a time.
+const NORMALISED_AT_ONCE = 32 * 1024;
+
+/** The note's line breaks and NUL characters as markdown-it's first step makes them, in pieces. */
+class Normaliser {
+  private at = 0;
+  private readonly parts: string[] = [];
+
+  constructor(private readonly source: string) {}
+
+  /** Goes on until `passed` answers true; true once the whole text is done. */
+  step(passed: Passed): boolean {
+    const { source } = this;
+    while (this.at < source.length) {
+      let end = Math.min(source.length, this.at + NORMALISED_AT_ONCE);
+      // Never between the two characters of one line break.
+      if (source.charCodeAt(end - 1) === 0x0d) end++;
+      const part = source.slice(this.at, end);
+      this.parts.push(part.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD'));
+      this.at = end;
+      if (passed(part.length)) return this.at >= source.length;
+    }
+    return true;
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
 }
 
 /** The block state's line table, made in pieces: a note of a megabyte has tens of thousands. */
@@ -1983,7 +2116,8 @@ function definitionCandidates(src: string): Candidates {
   for (let at = src.indexOf(']:'); at !== -1; at = src.indexOf(']:', at + 2)) {
     const open = openingBracket(src, at);
     if (open === -1) continue;
-    const label = src.slice(open + 1, at);
+    let label = src.slice(open + 1, at);
+    if (label.includes('\0')) label = label.replace(/\0/g, '\uFFFD');
     const footnote = label.startsWith('^');
     const key = normalizeLabel(footnote ? label.slice(1) : label);
     candidates.all.add(key);
