@@ -274,6 +274,8 @@ export class MarkdownJob {
   /** What was drawn of the note's first blocks before its lines were all read, by index. */
   private readonly early = new Map<number, string>();
   private startShown = false;
+  /** How much of the note's text that was, as parsed. */
+  private startRead = 0;
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
   private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
   private readonly out: JobOutput[] = [];
@@ -625,6 +627,13 @@ export class MarkdownJob {
     return (this.candidateLine = lo - 1);
   }
 
+  /** Where the block's source ends; 0 for the first blocks drawn of a note read at once. */
+  private endOf(block: Pending): number {
+    const map = this.core.tokens[block.from]?.map;
+    if (!this.early.has(block.index) || !map) return 0;
+    return this.block?.bMarks[map[1]] ?? this.core.src.length;
+  }
+
   private sourceSize(block: Pending): number {
     const map = this.core.tokens[block.from]?.map;
     const state = this.block;
@@ -663,8 +672,13 @@ export class MarkdownJob {
     else this.queue[this.head++] = null;
     const built = nodes[0] ?? rawNothing();
     if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
-    // A paragraph drawn in part is always drawn again whole: no need to compare the two.
-    else if (block.shown === '' || block.shown !== visibleJson(built)) {
+    // A paragraph drawn in part is always drawn again whole: no need to compare the two, nor a
+    // block that goes on past what was drawn of it.
+    else if (
+      block.shown === '' ||
+      this.endOf(block) > this.startRead ||
+      block.shown !== visibleJson(built)
+    ) {
       this.out.push({ index: block.index, block: built, replace: true });
     }
   }
@@ -689,6 +703,7 @@ export class MarkdownJob {
       // Left to the parse of the whole note to show as typed.
       return;
     }
+    this.startRead = start.core.src.length;
     const blocks = start.queue.filter((block) => block !== null);
     const tokens = start.core.tokens;
     const state = start.block;
@@ -1025,10 +1040,12 @@ function afterBlock(
   return { line, hasEmptyLines };
 }
 
-// A top-level table is read this many body rows at first, then a row at a time while the
-// slice lasts: its rule reads every row in one go, and a table can have thousands. The rows
-// after the first are read as markdown-it's table rule reads them (15.0.3, pinned).
+// A top-level table is read this many body rows at first, fewer when they hold more than about
+// this much text, then a row at a time while the slice lasts: its rule reads every row in one
+// go, and a table can have thousands of rows, or hundreds of columns. The rows after the first
+// are read as markdown-it's table rule reads them (15.0.3, pinned).
 const TABLE_ROWS_AT_ONCE = 16;
+const TABLE_CHARS_AT_ONCE = 2 * 1024;
 const MAX_AUTOCOMPLETED_CELLS = 65536;
 
 type OpenTable = {
@@ -1103,7 +1120,11 @@ readInPieces(
   'table',
   ['paragraph', 'reference'],
   (tableRule, state, startLine, endLine, pieces) => {
-    const cap = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    const most = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    // One row at least, and on while the rows read hold little text.
+    let cap = Math.min(most, startLine + 3);
+    const first = state.bMarks[startLine + 2] ?? 0;
+    while (cap < most && (state.eMarks[cap] ?? 0) - first < TABLE_CHARS_AT_ONCE) cap++;
     const from = state.tokens.length;
     const parentType = state.parentType;
     if (!tableRule(state, startLine, cap, false)) return false;
