@@ -687,8 +687,8 @@ export class MarkdownJob {
    * Draws the blocks of the note's first `chars` or so, parsed alone, as if every label that
    * looks defined were: a bounded piece of work, when reading all the note's lines to parse it
    * is not. The blocks that end before the last line read end there in the whole note too; the
-   * last one is drawn as far as it is read, but for a list, of which only its whole items are
-   * drawn, and only once it is known to be tight or loose.
+   * last one, if long, is drawn as far as it is read, but for a list, of which only its whole
+   * items are drawn, and only once it is known to be tight or loose.
    */
   private showStart(chars: number): void {
     if (this.startShown) return;
@@ -706,15 +706,15 @@ export class MarkdownJob {
     this.startRead = start.core.src.length;
     const blocks = start.queue.filter((block) => block !== null);
     const tokens = start.core.tokens;
-    const state = start.block;
     for (const [i, block] of blocks.entries()) {
-      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
       if (i === blocks.length - 1 && end < text.length) {
+        // Of a block that may go on, only a long one is drawn in part.
         const line = tokens[block.from]?.map?.[0] ?? 0;
-        const at = state ? (state.bMarks[line] ?? 0) + (state.tShift[line] ?? 0) : 0;
-        // A paragraph that starts with a bracket may turn out to define a link, and be no block.
-        if (built.type === 'paragraph' && text.charCodeAt(at) === 0x5b) break;
-        if (built.type === 'list') built = wholeItems(built, blankLineAfter(text, end));
+        if (this.startRead - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+      }
+      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
+      if (i === blocks.length - 1 && end < text.length && built.type === 'list') {
+        built = wholeItems(built, blankLineAfter(text, end));
         if (!built) break;
       }
       this.early.set(block.index, visibleJson(built));
