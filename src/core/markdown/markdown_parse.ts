@@ -247,8 +247,9 @@ export class MarkdownJob {
   private block: StateBlock | null = null;
   /** The block state's line table while it is being made. */
   private lines: LineTable | null = null;
-  /** A top-level table being read in pieces, and where its tokens start. */
-  private table: { open: OpenTable; from: number } | null = null;
+  /** A top-level table being read in pieces: where its tokens start, and its inline tokens so
+   * far and whether they cite a label, taken in as its rows are read. */
+  private table: { open: OpenTable; from: number; inline: number[]; cites: boolean } | null = null;
   /** A top-level list or paragraph being read a few items or lines at a time: where its tokens
    * start, its inline tokens so far and whether they cite a label, and whether it is drawn ahead. */
   private list: {
@@ -402,18 +403,37 @@ export class MarkdownJob {
     }
     const state = this.block;
     const startLine = this.blockLine;
-    let from = state.tokens.length;
+    const from = state.tokens.length;
     let result: { line: number; hasEmptyLines: boolean };
     if (this.table) {
+      const table = this.table;
       const rowsFrom = state.line;
-      const ended = readTableRows(state, this.table.open, limit);
+      const ended = readTableRows(state, table.open, limit);
+      this.collectInline(table);
       if (!ended) {
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[rowsFrom] ?? 0) + 16);
         return;
       }
-      from = this.table.from;
       this.table = null;
-      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
+        state,
+        state.lineMax,
+        this.blockHasEmptyLines,
+      ));
+      // Its tokens were gone through as its rows were read: a wide table has tens of thousands.
+      const index = this.blockCount++;
+      this.queue.push({
+        index,
+        from: table.from,
+        to: state.tokens.length,
+        inline: table.inline,
+        parsed: 0,
+        builder: null,
+        cites: table.cites,
+        shown: this.early.get(index) ?? null,
+      });
+      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      return;
     } else if (this.list) {
       const list = this.list;
       // Lists in its items are read in pieces too, and so go on where they stopped.
@@ -424,7 +444,7 @@ export class MarkdownJob {
       } finally {
         blockPieces = null;
       }
-      this.collectItems();
+      this.collectInline(list);
       if (!ended) return;
       this.list = null;
       ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
@@ -471,7 +491,8 @@ export class MarkdownJob {
       result = read;
       if (pieces.open) {
         // Its first rows are read: the rest follow in the next steps, before anything else.
-        this.table = { open: pieces.open, from };
+        this.table = { open: pieces.open, from, inline: [], cites: false };
+        this.collectInline(this.table);
         this.blockHasEmptyLines = result.hasEmptyLines;
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
         return;
@@ -481,7 +502,7 @@ export class MarkdownJob {
         // counted once it ends.
         const ahead = this.early.has(this.blockCount);
         this.list = { open: read.open, from, inline: [], cites: false, ahead };
-        this.collectItems();
+        this.collectInline(this.list);
         return;
       }
     }
@@ -509,18 +530,19 @@ export class MarkdownJob {
     this.prepared = to;
   }
 
-  /** Takes in the items of the open list read since the last call: they are whole. */
-  private collectItems(): void {
-    const list = this.list;
-    if (!list) return;
+  /**
+   * Takes in what was read of the open list or table since the last call: its whole items, or
+   * its rows.
+   */
+  private collectInline(open: { from: number; inline: number[]; cites: boolean }): void {
     const tokens = this.core.tokens;
-    const from = Math.max(this.prepared, list.from);
+    const from = Math.max(this.prepared, open.from);
     this.prepare(tokens.length);
     for (let i = from; i < tokens.length; i++) {
       const token = tokens[i];
       if (token?.type !== 'inline') continue;
-      list.inline.push(i);
-      if (!list.cites && this.citesCandidate(token.content)) list.cites = true;
+      open.inline.push(i);
+      if (!open.cites && this.citesCandidate(token.content)) open.cites = true;
     }
   }
 
