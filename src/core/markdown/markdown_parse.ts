@@ -273,7 +273,8 @@ export class MarkdownJob {
   /** Blocks drawn provisionally, waiting for the definitions they cite. */
   private readonly waiting: Pending[] = [];
   /** What was drawn of the note's first blocks before its lines were all read, by index. */
-  private readonly early = new Map<number, string>();
+  private readonly early = new Map<number, PreviewBlock>();
+  private earlyCount = 0;
   private startShown = false;
   /** How much of the note's text that was, as parsed. */
   private startRead = 0;
@@ -430,7 +431,7 @@ export class MarkdownJob {
         parsed: 0,
         builder: null,
         cites: table.cites,
-        shown: this.early.get(index) ?? null,
+        shown: this.shownEarly(index),
       });
       if (this.blockLine >= state.lineMax) this.blocksDone = true;
       return;
@@ -461,7 +462,7 @@ export class MarkdownJob {
         parsed: 0,
         builder: null,
         cites: list.cites,
-        shown: this.early.get(index) ?? (list.ahead ? '' : null),
+        shown: this.shownEarly(index) ?? (list.ahead ? '' : null),
       });
       if (this.blockLine >= state.lineMax) this.blocksDone = true;
       return;
@@ -500,7 +501,7 @@ export class MarkdownJob {
       if (read.open) {
         // The same for a list's items or a paragraph's lines; the blank lines seen so far are
         // counted once it ends.
-        const ahead = this.early.has(this.blockCount);
+        const ahead = this.blockCount < this.earlyCount;
         this.list = { open: read.open, from, inline: [], cites: false, ahead };
         this.collectInline(this.list);
         return;
@@ -617,7 +618,7 @@ export class MarkdownJob {
         parsed: 0,
         builder: null,
         cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
-        shown: this.early.get(index) ?? null,
+        shown: this.shownEarly(index),
       });
       start = i + 1;
     }
@@ -649,10 +650,19 @@ export class MarkdownJob {
     return (this.candidateLine = lo - 1);
   }
 
+  /** What a reader saw of block `index` drawn before the note's lines were all read. */
+  private shownEarly(index: number): string | null {
+    const block = this.early.get(index);
+    if (!block) return null;
+    // Compared later, so not made in the slice that drew it.
+    this.early.delete(index);
+    return visibleJson(block);
+  }
+
   /** Where the block's source ends; 0 for the first blocks drawn of a note read at once. */
   private endOf(block: Pending): number {
     const map = this.core.tokens[block.from]?.map;
-    if (!this.early.has(block.index) || !map) return 0;
+    if (block.index >= this.earlyCount || !map) return 0;
     return this.block?.bMarks[map[1]] ?? this.core.src.length;
   }
 
@@ -739,7 +749,8 @@ export class MarkdownJob {
         built = wholeItems(built, blankLineAfter(text, end));
         if (!built) break;
       }
-      this.early.set(block.index, visibleJson(built));
+      this.early.set(block.index, built);
+      this.earlyCount++;
       this.out.push({ index: block.index, block: built, replace: false });
     }
   }
@@ -814,7 +825,7 @@ export class MarkdownJob {
     const rest = (this.normaliser ? this.text : this.core.src).slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
     // Drawn ahead, even if only in part: shown is "" then.
-    const drawn = first ? first.shown !== null : !!this.list?.ahead || this.early.has(index);
+    const drawn = first ? first.shown !== null : !!this.list?.ahead || index < this.earlyCount;
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }

@@ -357,7 +357,7 @@ export interface PreviewState {
 // parse is drawn then, with about a screen more drawn ahead of its final parse, and the rest
 // follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
-const AHEAD_CHARS = 2 * 1024;
+const AHEAD_CHARS = 1536;
 // Rows are made until the slice's time is up, but for the first slice's: a screen of them at
 // least, so that the tap that opens the preview shows its first screen.
 const FIRST_SCREEN_ROWS = 40;
