@@ -246,6 +246,23 @@ describe('the start of a long note', () => {
     }
   });
 
+  it('looks for the labels of thousands of definitions in the steps, not when the job is made', () => {
+    const note =
+      `Texto[^n0] y [un enlace][l0].\n\n${items(2000, (i) => `Nota[^n${i}].\n`)}\n\n` +
+      items(4000, (i) => (i % 2 ? `[l${i >> 1}]: /u\n` : `[^n${i >> 1}]: Nota ${i}.\n`));
+    const job = new MarkdownJob(note);
+    const found = (job as unknown as { candidates: { all: Set<string> } }).candidates.all;
+    expect(found.size).toBeGreaterThan(0);
+    expect(found.size).toBeLessThan(1000);
+    // What is drawn ahead reads the labels known so far as defined.
+    job.showAhead(1024);
+    const ahead = job.take();
+    expect(hasLink(ahead.slice(0, 1).map((output) => output.block))).toBe(true);
+
+    expect(visible(drawnUntilDone(job, ahead))).toEqual(visible(parseMarkdown(note)));
+    expect(found.size).toBe(4000);
+  });
+
   it('makes its text ready for the parse in the steps, not when the job is made', () => {
     // A line break of two characters across the pieces the text is made ready in.
     const note = `${'a'.repeat(32 * 1024 - 1)}\r\n\r\n${'línea\r\n'.repeat(20_000)}\0fin`;

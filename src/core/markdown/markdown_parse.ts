@@ -300,10 +300,12 @@ export class MarkdownJob {
     const plain = text.indexOf('\r') === -1 && text.indexOf('\0') === -1;
     this.core = new md.core.State(plain ? text : '', md, this.env);
     this.normaliser = plain ? null : new Normaliser(text);
-    this.candidates = definitionCandidates(text);
-    this.footnoteIdentifiers = new Set(
-      [...this.candidates.footnotes].map((label) => label.toLowerCase()),
-    );
+    this.candidates = { all: new Set(), links: new Set(), footnotes: new Set(), last: -1, next: 0 };
+    this.footnoteIdentifiers = new Set();
+    // The first labels now, for what is drawn ahead; those of a note of thousands of
+    // definitions in the first steps.
+    let found = 0;
+    this.scanCandidates(() => ++found >= CANDIDATES_AT_ONCE);
   }
 
   /** Works until `deadline` (a performance.now() time) or the end; true once done. */
@@ -390,6 +392,7 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline, items = limit): void {
     if (!this.block) {
+      if (!this.scanCandidates(() => limit.passed(16))) return;
       if (this.normaliser) {
         if (!this.normaliser.step((units) => limit.passed(units))) return;
         this.core.src = this.normaliser.text();
@@ -801,6 +804,29 @@ export class MarkdownJob {
 
   private provisional: Env | null = null;
 
+  /** Finds the labels that lines may define until `passed` answers true; true once all are. */
+  private scanCandidates(passed: () => boolean): boolean {
+    const candidates = this.candidates;
+    const src = this.text;
+    while (candidates.next !== -1) {
+      const at = src.indexOf(']:', candidates.next);
+      candidates.next = at === -1 ? -1 : at + 2;
+      if (at === -1) break;
+      const open = openingBracket(src, at);
+      if (open === -1) continue;
+      let label = src.slice(open + 1, at);
+      if (label.includes('\0')) label = label.replace(/\0/g, '\uFFFD');
+      const footnote = label.startsWith('^');
+      const key = normalizeLabel(footnote ? label.slice(1) : label);
+      candidates.all.add(key);
+      (footnote ? candidates.footnotes : candidates.links).add(key);
+      if (footnote) this.footnoteIdentifiers.add(key.toLowerCase());
+      candidates.last = at;
+      if (passed()) break;
+    }
+    return candidates.next === -1;
+  }
+
   private provisionalEnv(): Env {
     if (this.provisional) return this.provisional;
     const references = { ...(this.env.references ?? {}) };
@@ -811,7 +837,10 @@ export class MarkdownJob {
     for (const label of this.candidates.footnotes) {
       if (!footnoteLabels.has(label)) footnoteLabels.set(label, label);
     }
-    return (this.provisional = { references, footnoteLabels });
+    const env = { references, footnoteLabels };
+    // Kept once every label is known.
+    if (this.candidates.next === -1) this.provisional = env;
+    return env;
   }
 
   private fail(error: unknown): void {
@@ -2148,38 +2177,22 @@ function strikeDelimiters(
   return true;
 }
 
+/**
+ * Every label that a line of the note might define, normalised: a superset of the real
+ * definitions, found without parsing, since each one is written `[label]:`.
+ */
 type Candidates = {
   all: Set<string>;
   links: Set<string>;
   footnotes: Set<string>;
   /** Where the last "]:" is, or -1. */
   last: number;
+  /** Where to look for more, or -1 once all are found. */
+  next: number;
 };
 
-/**
- * Every label that a line of the note might define, normalised: a superset of the real
- * definitions, found without parsing, since each one is written `[label]:`.
- */
-function definitionCandidates(src: string): Candidates {
-  const candidates: Candidates = {
-    all: new Set(),
-    links: new Set(),
-    footnotes: new Set(),
-    last: -1,
-  };
-  for (let at = src.indexOf(']:'); at !== -1; at = src.indexOf(']:', at + 2)) {
-    const open = openingBracket(src, at);
-    if (open === -1) continue;
-    let label = src.slice(open + 1, at);
-    if (label.includes('\0')) label = label.replace(/\0/g, '\uFFFD');
-    const footnote = label.startsWith('^');
-    const key = normalizeLabel(footnote ? label.slice(1) : label);
-    candidates.all.add(key);
-    (footnote ? candidates.footnotes : candidates.links).add(key);
-    candidates.last = at;
-  }
-  return candidates;
-}
+// How many of those labels are looked for when a job is made.
+const CANDIDATES_AT_ONCE = 256;
 
 /** The "[" that opens the label closed at `close`, or -1; labels hold no unescaped brackets. */
 function openingBracket(src: string, close: number): number {
