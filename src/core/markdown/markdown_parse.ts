@@ -23,6 +23,9 @@ export type PreviewBlock = RootContent | RawBlock;
 // Containers deeper than this keep their text as a plain paragraph: the block rules recurse
 // once per level, and a note can nest quotes thousands deep.
 const MAX_NESTING = 100;
+// What is drawn of a note's start before its lines are all read ends at a line's end, up to
+// this many times what was asked for.
+const LONGEST_START = 4;
 // The least of a paragraph worth drawing ahead of its parse: a few lines.
 const MIN_PART = 1024;
 const IN_PART = new Set(['paragraph_open', 'table_open', 'bullet_list_open', 'ordered_list_open']);
@@ -860,9 +863,17 @@ export class MarkdownJob {
   }
 }
 
-/** Where the note's first `chars` or so end: at a line's end, or else at a space. */
+/**
+ * Where the note's first `chars` or so end: past the line that `chars` falls in and the next
+ * one, so that a table's header comes with its delimiter row, unless they are long; else at a
+ * line's end before, or else at a space.
+ */
 function startEnd(text: string, chars: number): number {
   if (text.length <= chars) return text.length;
+  const end = text.indexOf('\n', chars - 1);
+  const next = end === -1 ? -1 : text.indexOf('\n', end + 1);
+  const past = next === -1 ? text.length : next + 1;
+  if (past <= LONGEST_START * chars) return past;
   const line = text.lastIndexOf('\n', chars - 1);
   if (line > 0) return line + 1;
   const space = text.lastIndexOf(' ', chars);
