@@ -8,6 +8,7 @@ import {
   LineTable,
   MarkdownJob,
   newToken,
+  type JobOutput,
   parseMarkdown,
   type PreviewBlock,
 } from './markdown_parse';
@@ -165,6 +166,115 @@ describe('MarkdownJob', () => {
   });
 });
 
+describe('the start of a long note', () => {
+  type Inside = { block: unknown; lines: unknown; core: { src: string } };
+  const inside = (job: MarkdownJob) => job as unknown as Inside;
+
+  /** Every output taken in order, a block replacing the one of its index. */
+  const drawnUntilDone = (job: MarkdownJob, first: JobOutput[]) => {
+    const drawn: PreviewBlock[] = [];
+    const apply = (outputs: readonly JobOutput[]) => {
+      for (const output of outputs) {
+        if (output.replace) expect(drawn[output.index]).toBeDefined();
+        else expect(output.index).toBe(drawn.length);
+        drawn[output.index] = output.block;
+      }
+    };
+    apply(first);
+    while (!job.run(Infinity));
+    apply(job.take());
+    return drawn;
+  };
+
+  it('is drawn ahead from its first lines alone, its other lines left for the slices', () => {
+    const note =
+      `Start[^late] and [the guide][guide].\n\n${filler.slice(0, 64 * 1024)}\n\n` +
+      '[guide]: /g\n\n[^late]: Fin.';
+    const job = new MarkdownJob(note);
+    job.showAhead(4 * 1024);
+    const ahead = job.take();
+
+    // Not one line table made for the whole note: the work a first slice can bound.
+    expect(inside(job).block).toBeNull();
+    expect(inside(job).lines).toBeNull();
+    expect(ahead.length).toBeGreaterThan(10);
+    expect(ahead.length).toBeLessThan(200);
+    // Read as if the labels that look defined were.
+    expect(hasLink(ahead.slice(0, 1).map((output) => output.block))).toBe(true);
+    const expected = parseMarkdown(note);
+    expect(visible(ahead.map((output) => output.block).slice(0, -1))).toEqual(
+      visible(expected.slice(0, ahead.length - 1)),
+    );
+    expect(visible(drawnUntilDone(job, ahead))).toEqual(visible(expected));
+  });
+
+  const items = (n: number, item: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => item(i)).join('\n');
+  it.each([
+    ['a tight list', items(300, (i) => `- a${i}`)],
+    ['a list loose further on', `${items(300, (i) => `- a${i}`)}\n\n- b`],
+    ['a loose list', `- a\n\n${items(300, (i) => `- a${i}`)}`],
+    ['a list in a list item', `- lista\n${items(300, (i) => `  - a${i}\n    más ${i}`)}`],
+    ['nested lists', items(200, (i) => `- a${i}\n  - b${i}\n    1. c${i}`)],
+    ['a definition across lines, ending it', `${items(60, (i) => `p${i}\n`)}\n[foo]:\n/url`],
+    ['definitions', items(200, (i) => `[d${i}]: /u${i}\n`)],
+    ['a setext heading', `${items(60, (i) => `línea ${i}`)}\n===\n\ndespués`],
+    ['a table', `| a | b |\n|---|---|\n${items(300, (i) => `| ${i} | *${i}* |`)}`],
+    ['a fence', `\`\`\`\n${items(300, (i) => `código ${i}`)}\n\`\`\`\n\nfin`],
+    [
+      'a quote',
+      `> ${items(300, (i) => `cita ${i}`)
+        .split('\n')
+        .join('\n> ')}`,
+    ],
+    ['Windows line breaks', items(300, (i) => `- a${i}\r\n\r\n  b${i}\r`)],
+  ])('reads in the end as at once, whatever the first lines: %s', (_, note) => {
+    const expected = visible(parseMarkdown(note));
+    // Cuts all through the first lines, and among the last ones.
+    const cuts = Array.from({ length: 22 }, (_, i) => 40 + 53 * i);
+    for (let back = 1; back < 24; back++) cuts.push(note.length - back);
+    for (const chars of cuts) {
+      const job = new MarkdownJob(note);
+      job.showAhead(chars);
+      const ahead = job.take();
+      for (const { index, block } of ahead) {
+        const final = expected[index];
+        // A list is drawn by whole items, once it is known to be tight or loose.
+        if (block.type === 'list') expect(block.spread).toBe(final.spread);
+      }
+      expect(visible(drawnUntilDone(job, ahead))).toEqual(expected);
+    }
+  });
+
+  it('looks for the labels of thousands of definitions in the steps, not when the job is made', () => {
+    const note =
+      `Texto[^n0] y [un enlace][l0].\n\n${items(2000, (i) => `Nota[^n${i}].\n`)}\n\n` +
+      items(4000, (i) => (i % 2 ? `[l${i >> 1}]: /u\n` : `[^n${i >> 1}]: Nota ${i}.\n`));
+    const job = new MarkdownJob(note);
+    const found = (job as unknown as { candidates: { all: Set<string> } }).candidates.all;
+    expect(found.size).toBeGreaterThan(0);
+    expect(found.size).toBeLessThan(1000);
+    // What is drawn ahead reads the labels known so far as defined.
+    job.showAhead(1024);
+    const ahead = job.take();
+    expect(hasLink(ahead.slice(0, 1).map((output) => output.block))).toBe(true);
+
+    expect(visible(drawnUntilDone(job, ahead))).toEqual(visible(parseMarkdown(note)));
+    expect(found.size).toBe(4000);
+  });
+
+  it('makes its text ready for the parse in the steps, not when the job is made', () => {
+    // A line break of two characters across the pieces the text is made ready in.
+    const note = `${'a'.repeat(32 * 1024 - 1)}\r\n\r\n${'línea\r\n'.repeat(20_000)}\0fin`;
+    const job = new MarkdownJob(note);
+    expect(inside(job).core.src).toBe('');
+
+    const unix = note.replace(/\r\n/g, '\n').replace('\0', '\uFFFD');
+    expect(drawnUntilDone(job, [])).toEqual(parseMarkdown(unix));
+    expect(parseMarkdown(note)).toEqual(parseMarkdown(unix));
+  });
+});
+
 describe('a long table', () => {
   useSteppingClock(3);
 
@@ -211,6 +321,20 @@ describe('a long table', () => {
       for (const output of job.take()) blocks[output.index] = output.block;
     }
     expect(blocks).toEqual(expected);
+  });
+
+  it('reads the first rows of a table of hundreds of columns as far as a little text', () => {
+    const job = new MarkdownJob(table(60, (r, c) => `*${r}.${c}*`, 200));
+    const tokens = () => (job as unknown as { core: { tokens: unknown[] } }).core.tokens.length;
+    // Each run does a little work, then stops at its first look at the clock.
+    while (tokens() === 0) job.run(-Infinity);
+
+    const header = 3 * 200 + 5;
+    expect(tokens()).toBeLessThan(header + 3 * (3 * 200 + 2));
+    while (!job.run(Infinity));
+    expect(visible(job.take().map((output) => output.block))).toEqual(
+      visible(inOneGo(table(60, (r, c) => `*${r}.${c}*`, 200))),
+    );
   });
 
   it('reads a few of its rows a slice', () => {

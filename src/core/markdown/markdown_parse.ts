@@ -1,4 +1,4 @@
-import type { RootContent } from 'mdast';
+import type { List, RootContent } from 'mdast';
 import MarkdownIt, {
   type Env as MarkdownEnv,
   type StateBlock,
@@ -23,6 +23,9 @@ export type PreviewBlock = RootContent | RawBlock;
 // Containers deeper than this keep their text as a plain paragraph: the block rules recurse
 // once per level, and a note can nest quotes thousands deep.
 const MAX_NESTING = 100;
+// What is drawn of a note's start before its lines are all read ends at a line's end, up to
+// this many times what was asked for.
+const LONGEST_START = 4;
 // The least of a paragraph worth drawing ahead of its parse: a few lines.
 const MIN_PART = 1024;
 const IN_PART = new Set(['paragraph_open', 'table_open', 'bullet_list_open', 'ordered_list_open']);
@@ -241,12 +244,15 @@ export type JobOutput = { index: number; block: PreviewBlock; replace: boolean }
  */
 export class MarkdownJob {
   private readonly core: StateCore;
+  /** The note's text being made ready for the parse, until it is. */
+  private normaliser: Normaliser | null;
   private readonly env: Env = { footnoteLabels: new Map() };
   private block: StateBlock | null = null;
   /** The block state's line table while it is being made. */
   private lines: LineTable | null = null;
-  /** A top-level table being read in pieces, and where its tokens start. */
-  private table: { open: OpenTable; from: number } | null = null;
+  /** A top-level table being read in pieces: where its tokens start, and its inline tokens so
+   * far and whether they cite a label, taken in as its rows are read. */
+  private table: { open: OpenTable; from: number; inline: number[]; cites: boolean } | null = null;
   /** A top-level list or paragraph being read a few items or lines at a time: where its tokens
    * start, its inline tokens so far and whether they cite a label, and whether it is drawn ahead. */
   private list: {
@@ -269,6 +275,12 @@ export class MarkdownJob {
   private head = 0;
   /** Blocks drawn provisionally, waiting for the definitions they cite. */
   private readonly waiting: Pending[] = [];
+  /** What was drawn of the note's first blocks before its lines were all read, by index. */
+  private readonly early = new Map<number, PreviewBlock>();
+  private earlyCount = 0;
+  private startShown = false;
+  /** How much of the note's text that was, as parsed. */
+  private startRead = 0;
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
   private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
   private readonly out: JobOutput[] = [];
@@ -283,14 +295,20 @@ export class MarkdownJob {
    */
   readonly footnoteIdentifiers: Set<string>;
 
-  constructor(text: string) {
-    // Line endings and NUL characters as markdown-it's first step makes them.
-    const src = text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
-    this.core = new md.core.State(src, md, this.env);
-    this.candidates = definitionCandidates(src);
-    this.footnoteIdentifiers = new Set(
-      [...this.candidates.footnotes].map((label) => label.toLowerCase()),
-    );
+  constructor(private readonly text: string) {
+    // Line endings and NUL characters as markdown-it's first step makes them, in the first
+    // steps: a replace looks at every character, milliseconds a megabyte on a phone. The labels
+    // and the place of the last one are read from the note as typed: a line break of two
+    // characters only puts that place later.
+    const plain = text.indexOf('\r') === -1 && text.indexOf('\0') === -1;
+    this.core = new md.core.State(plain ? text : '', md, this.env);
+    this.normaliser = plain ? null : new Normaliser(text);
+    this.candidates = { all: new Set(), links: new Set(), footnotes: new Set(), last: -1, next: 0 };
+    this.footnoteIdentifiers = new Set();
+    // The first labels now, for what is drawn ahead; those of a note of thousands of
+    // definitions in the first steps.
+    let found = 0;
+    this.scanCandidates(() => ++found >= CANDIDATES_AT_ONCE);
   }
 
   /** Works until `deadline` (a performance.now() time) or the end; true once done. */
@@ -321,6 +339,12 @@ export class MarkdownJob {
         const block = this.queue[this.head];
         if (!block) {
           if (this.blocksDone) break;
+          if (!this.block) {
+            // The note's lines are not all read yet: what it starts with is drawn from its
+            // first lines alone.
+            this.showStart(left);
+            break;
+          }
           if (this.list) {
             this.showListAhead(left);
             break;
@@ -371,6 +395,12 @@ export class MarkdownJob {
 
   private parseBlocks(limit: Deadline, items = limit): void {
     if (!this.block) {
+      if (!this.scanCandidates(() => limit.passed(16))) return;
+      if (this.normaliser) {
+        if (!this.normaliser.step((units) => limit.passed(units))) return;
+        this.core.src = this.normaliser.text();
+        this.normaliser = null;
+      }
       this.lines ??= new LineTable(this.core.src, this.env, this.core.tokens);
       if (!this.lines.scan((units) => limit.passed(units))) return;
       this.block = this.lines.state;
@@ -380,18 +410,37 @@ export class MarkdownJob {
     }
     const state = this.block;
     const startLine = this.blockLine;
-    let from = state.tokens.length;
+    const from = state.tokens.length;
     let result: { line: number; hasEmptyLines: boolean };
     if (this.table) {
+      const table = this.table;
       const rowsFrom = state.line;
-      const ended = readTableRows(state, this.table.open, limit);
+      const ended = readTableRows(state, table.open, limit);
+      this.collectInline(table);
       if (!ended) {
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[rowsFrom] ?? 0) + 16);
         return;
       }
-      from = this.table.from;
       this.table = null;
-      result = afterBlock(state, state.lineMax, this.blockHasEmptyLines);
+      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
+        state,
+        state.lineMax,
+        this.blockHasEmptyLines,
+      ));
+      // Its tokens were gone through as its rows were read: a wide table has tens of thousands.
+      const index = this.blockCount++;
+      this.queue.push({
+        index,
+        from: table.from,
+        to: state.tokens.length,
+        inline: table.inline,
+        parsed: 0,
+        builder: null,
+        cites: table.cites,
+        shown: this.shownEarly(index),
+      });
+      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      return;
     } else if (this.list) {
       const list = this.list;
       // Lists in its items are read in pieces too, and so go on where they stopped.
@@ -402,7 +451,7 @@ export class MarkdownJob {
       } finally {
         blockPieces = null;
       }
-      this.collectItems();
+      this.collectInline(list);
       if (!ended) return;
       this.list = null;
       ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
@@ -410,15 +459,16 @@ export class MarkdownJob {
         state.lineMax,
         this.blockHasEmptyLines,
       ));
+      const index = this.blockCount++;
       this.queue.push({
-        index: this.blockCount++,
+        index,
         from: list.from,
         to: state.tokens.length,
         inline: list.inline,
         parsed: 0,
         builder: null,
         cites: list.cites,
-        shown: list.ahead ? '' : null,
+        shown: this.shownEarly(index) ?? (list.ahead ? '' : null),
       });
       if (this.blockLine >= state.lineMax) this.blocksDone = true;
       return;
@@ -448,7 +498,8 @@ export class MarkdownJob {
       result = read;
       if (pieces.open) {
         // Its first rows are read: the rest follow in the next steps, before anything else.
-        this.table = { open: pieces.open, from };
+        this.table = { open: pieces.open, from, inline: [], cites: false };
+        this.collectInline(this.table);
         this.blockHasEmptyLines = result.hasEmptyLines;
         limit.passed((state.bMarks[state.line] ?? 0) - (state.bMarks[startLine] ?? 0) + 16);
         return;
@@ -456,8 +507,9 @@ export class MarkdownJob {
       if (read.open) {
         // The same for a list's items or a paragraph's lines; the blank lines seen so far are
         // counted once it ends.
-        this.list = { open: read.open, from, inline: [], cites: false, ahead: false };
-        this.collectItems();
+        const ahead = this.blockCount < this.earlyCount;
+        this.list = { open: read.open, from, inline: [], cites: false, ahead };
+        this.collectInline(this.list);
         return;
       }
     }
@@ -485,18 +537,19 @@ export class MarkdownJob {
     this.prepared = to;
   }
 
-  /** Takes in the items of the open list read since the last call: they are whole. */
-  private collectItems(): void {
-    const list = this.list;
-    if (!list) return;
+  /**
+   * Takes in what was read of the open list or table since the last call: its whole items, or
+   * its rows.
+   */
+  private collectInline(open: { from: number; inline: number[]; cites: boolean }): void {
     const tokens = this.core.tokens;
-    const from = Math.max(this.prepared, list.from);
+    const from = Math.max(this.prepared, open.from);
     this.prepare(tokens.length);
     for (let i = from; i < tokens.length; i++) {
       const token = tokens[i];
       if (token?.type !== 'inline') continue;
-      list.inline.push(i);
-      if (!list.cites && this.citesCandidate(token.content)) list.cites = true;
+      open.inline.push(i);
+      if (!open.cites && this.citesCandidate(token.content)) open.cites = true;
     }
   }
 
@@ -562,15 +615,16 @@ export class MarkdownJob {
       if (!token) continue;
       if (token.level !== 0 || token.nesting > 0) continue;
       const inline = inlineTokens(tokens, start, i + 1);
+      const index = this.blockCount++;
       this.queue.push({
-        index: this.blockCount++,
+        index,
         from: start,
         to: i + 1,
         inline,
         parsed: 0,
         builder: null,
         cites: inline.some((t) => this.citesCandidate(tokens[t]?.content ?? '')),
-        shown: null,
+        shown: this.shownEarly(index),
       });
       start = i + 1;
     }
@@ -600,6 +654,22 @@ export class MarkdownJob {
       else hi = mid;
     }
     return (this.candidateLine = lo - 1);
+  }
+
+  /** What a reader saw of block `index` drawn before the note's lines were all read. */
+  private shownEarly(index: number): string | null {
+    const block = this.early.get(index);
+    if (!block) return null;
+    // Compared later, so not made in the slice that drew it.
+    this.early.delete(index);
+    return visibleJson(block);
+  }
+
+  /** Where the block's source ends; 0 for the first blocks drawn of a note read at once. */
+  private endOf(block: Pending): number {
+    const map = this.core.tokens[block.from]?.map;
+    if (block.index >= this.earlyCount || !map) return 0;
+    return this.block?.bMarks[map[1]] ?? this.core.src.length;
   }
 
   private sourceSize(block: Pending): number {
@@ -640,18 +710,66 @@ export class MarkdownJob {
     else this.queue[this.head++] = null;
     const built = nodes[0] ?? rawNothing();
     if (block.shown === null) this.out.push({ index: block.index, block: built, replace: false });
-    // A paragraph drawn in part is always drawn again whole: no need to compare the two.
-    else if (block.shown === '' || block.shown !== visibleJson(built)) {
+    // A paragraph drawn in part is always drawn again whole: no need to compare the two, nor a
+    // block that goes on past what was drawn of it.
+    else if (
+      block.shown === '' ||
+      this.endOf(block) > this.startRead ||
+      block.shown !== visibleJson(built)
+    ) {
       this.out.push({ index: block.index, block: built, replace: true });
     }
   }
 
+  /**
+   * Draws the blocks of the note's first `chars` or so, parsed alone, as if every label that
+   * looks defined were: a bounded piece of work, when reading all the note's lines to parse it
+   * is not. The blocks that end before the last line read end there in the whole note too; the
+   * last one, if long, is drawn as far as it is read, but for a list, of which only its whole
+   * items are drawn, and only once it is known to be tight or loose.
+   */
+  private showStart(chars: number): void {
+    if (this.startShown) return;
+    this.startShown = true;
+    const text = this.text;
+    const end = startEnd(text, chars);
+    const start = new MarkdownJob(text.slice(0, end));
+    const limit = new Deadline(Infinity);
+    try {
+      while (!start.blocksDone) start.parseBlocks(limit);
+    } catch {
+      // Left to the parse of the whole note to show as typed.
+      return;
+    }
+    this.startRead = start.core.src.length;
+    const blocks = start.queue.filter((block) => block !== null);
+    const tokens = start.core.tokens;
+    for (const [i, block] of blocks.entries()) {
+      if (i === blocks.length - 1 && end < text.length) {
+        // Of a block that may go on, only a long one is drawn in part.
+        const line = tokens[block.from]?.map?.[0] ?? 0;
+        if (this.startRead - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+      }
+      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
+      if (i === blocks.length - 1 && end < text.length && built.type === 'list') {
+        built = wholeItems(built, blankLineAfter(text, end));
+        if (!built) break;
+      }
+      this.early.set(block.index, built);
+      this.earlyCount++;
+      this.out.push({ index: block.index, block: built, replace: false });
+    }
+  }
+
   /** The block parsed as if every label that looks defined were; `chars` bounds a paragraph. */
-  private buildProvisional(block: Pending, chars: number, after: Token[] = []): PreviewBlock {
+  private buildProvisional(
+    block: Pending,
+    chars: number,
+    after: Token[] = [],
+    source: readonly (Token | null)[] = this.core.tokens,
+  ): PreviewBlock {
     const env = this.provisionalEnv();
-    const tokens = after.length
-      ? this.core.tokens.slice(block.from, block.to).concat(after)
-      : this.core.tokens;
+    const tokens = after.length ? source.slice(block.from, block.to).concat(after) : source;
     const from = after.length ? 0 : block.from;
     const to = after.length ? tokens.length : block.to;
     const copies: (Token | null)[] = [];
@@ -689,6 +807,29 @@ export class MarkdownJob {
 
   private provisional: Env | null = null;
 
+  /** Finds the labels that lines may define until `passed` answers true; true once all are. */
+  private scanCandidates(passed: () => boolean): boolean {
+    const candidates = this.candidates;
+    const src = this.text;
+    while (candidates.next !== -1) {
+      const at = src.indexOf(']:', candidates.next);
+      candidates.next = at === -1 ? -1 : at + 2;
+      if (at === -1) break;
+      const open = openingBracket(src, at);
+      if (open === -1) continue;
+      let label = src.slice(open + 1, at);
+      if (label.includes('\0')) label = label.replace(/\0/g, '\uFFFD');
+      const footnote = label.startsWith('^');
+      const key = normalizeLabel(footnote ? label.slice(1) : label);
+      candidates.all.add(key);
+      (footnote ? candidates.footnotes : candidates.links).add(key);
+      if (footnote) this.footnoteIdentifiers.add(key.toLowerCase());
+      candidates.last = at;
+      if (passed()) break;
+    }
+    return candidates.next === -1;
+  }
+
   private provisionalEnv(): Env {
     if (this.provisional) return this.provisional;
     const references = { ...(this.env.references ?? {}) };
@@ -699,7 +840,10 @@ export class MarkdownJob {
     for (const label of this.candidates.footnotes) {
       if (!footnoteLabels.has(label)) footnoteLabels.set(label, label);
     }
-    return (this.provisional = { references, footnoteLabels });
+    const env = { references, footnoteLabels };
+    // Kept once every label is known.
+    if (this.candidates.next === -1) this.provisional = env;
+    return env;
   }
 
   private fail(error: unknown): void {
@@ -710,13 +854,60 @@ export class MarkdownJob {
     const state = this.block;
     const line = first ? (this.core.tokens[first.from]?.map?.[0] ?? 0) : this.blockLine;
     const offset = state ? (state.bMarks[line] ?? 0) : 0;
-    const rest = this.core.src.slice(offset).trimEnd();
+    const rest = (this.normaliser ? this.text : this.core.src).slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
     // Drawn ahead, even if only in part: shown is "" then.
-    const drawn = first ? first.shown !== null : !!this.list?.ahead;
+    const drawn = first ? first.shown !== null : !!this.list?.ahead || index < this.earlyCount;
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
+}
+
+/**
+ * Where the note's first `chars` or so end: past the line that `chars` falls in and the next
+ * one, so that a table's header comes with its delimiter row, unless they are long; else at a
+ * line's end before, or else at a space.
+ */
+function startEnd(text: string, chars: number): number {
+  if (text.length <= chars) return text.length;
+  const end = text.indexOf('\n', chars - 1);
+  const next = end === -1 ? -1 : text.indexOf('\n', end + 1);
+  const past = next === -1 ? text.length : next + 1;
+  if (past <= LONGEST_START * chars) return past;
+  const line = text.lastIndexOf('\n', chars - 1);
+  if (line > 0) return line + 1;
+  const space = text.lastIndexOf(' ', chars);
+  return space > 0 ? space : chars;
+}
+
+/**
+ * Whether a blank line follows the last line with text before `end`: one that may yet make a
+ * list read so far loose.
+ */
+function blankLineAfter(text: string, end: number): boolean {
+  let at = end;
+  while (at > 0 && isAsciiTrimmable(text.charCodeAt(at - 1))) at--;
+  const blank = /\n[ \t]*\r?\n|\r[ \t]*\r/g;
+  blank.lastIndex = at;
+  return blank.test(text);
+}
+
+/**
+ * Of a list whose last item may go on past what was read, the items that read as they will in
+ * the end: all but its last, or, when it has only one, that item with the whole items of the
+ * list it ends with. Null when there are none, or when a blank line still to come could make
+ * one of these lists loose.
+ */
+function wholeItems(list: List, blankAfter: boolean): List | null {
+  if (blankAfter && !list.spread) return null;
+  const items = list.children;
+  if (items.length > 1) return { ...list, children: items.slice(0, -1) };
+  const [item] = items;
+  const inner = item?.children[item.children.length - 1];
+  if (!item || inner?.type !== 'list') return null;
+  const kept = wholeItems(inner, blankAfter);
+  if (!kept) return null;
+  return { ...list, children: [{ ...item, children: [...item.children.slice(0, -1), kept] }] };
 }
 
 /** The open paragraph's tokens as they would be if it ended at the line it has got to. */
@@ -765,6 +956,36 @@ export function blockState(src: string, env: MarkdownEnv, tokens: Token[]): Stat
   const table = new LineTable(src, env, tokens);
   table.scan(() => false);
   return table.state;
+}
+
+// How much of a note's text is made ready for the parse at a time.
+const NORMALISED_AT_ONCE = 32 * 1024;
+
+/** The note's line breaks and NUL characters as markdown-it's first step makes them, in pieces. */
+class Normaliser {
+  private at = 0;
+  private readonly parts: string[] = [];
+
+  constructor(private readonly source: string) {}
+
+  /** Goes on until `passed` answers true; true once the whole text is done. */
+  step(passed: Passed): boolean {
+    const { source } = this;
+    while (this.at < source.length) {
+      let end = Math.min(source.length, this.at + NORMALISED_AT_ONCE);
+      // Never between the two characters of one line break.
+      if (source.charCodeAt(end - 1) === 0x0d) end++;
+      const part = source.slice(this.at, end);
+      this.parts.push(part.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD'));
+      this.at = end;
+      if (passed(part.length)) return this.at >= source.length;
+    }
+    return true;
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
 }
 
 /** The block state's line table, made in pieces: a note of a megabyte has tens of thousands. */
@@ -892,10 +1113,12 @@ function afterBlock(
   return { line, hasEmptyLines };
 }
 
-// A top-level table is read this many body rows at first, then a row at a time while the
-// slice lasts: its rule reads every row in one go, and a table can have thousands. The rows
-// after the first are read as markdown-it's table rule reads them (15.0.3, pinned).
+// A top-level table is read this many body rows at first, fewer when they hold more than about
+// this much text, then a row at a time while the slice lasts: its rule reads every row in one
+// go, and a table can have thousands of rows, or hundreds of columns. The rows after the first
+// are read as markdown-it's table rule reads them (15.0.3, pinned).
 const TABLE_ROWS_AT_ONCE = 16;
+const TABLE_CHARS_AT_ONCE = 2 * 1024;
 const MAX_AUTOCOMPLETED_CELLS = 65536;
 
 type OpenTable = {
@@ -970,7 +1193,11 @@ readInPieces(
   'table',
   ['paragraph', 'reference'],
   (tableRule, state, startLine, endLine, pieces) => {
-    const cap = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    const most = Math.min(endLine, startLine + 2 + TABLE_ROWS_AT_ONCE);
+    // One row at least, and on while the rows read hold little text.
+    let cap = Math.min(most, startLine + 3);
+    const first = state.bMarks[startLine + 2] ?? 0;
+    while (cap < most && (state.eMarks[cap] ?? 0) - first < TABLE_CHARS_AT_ONCE) cap++;
     const from = state.tokens.length;
     const parentType = state.parentType;
     if (!tableRule(state, startLine, cap, false)) return false;
@@ -1961,37 +2188,22 @@ function strikeDelimiters(
   return true;
 }
 
+/**
+ * Every label that a line of the note might define, normalised: a superset of the real
+ * definitions, found without parsing, since each one is written `[label]:`.
+ */
 type Candidates = {
   all: Set<string>;
   links: Set<string>;
   footnotes: Set<string>;
   /** Where the last "]:" is, or -1. */
   last: number;
+  /** Where to look for more, or -1 once all are found. */
+  next: number;
 };
 
-/**
- * Every label that a line of the note might define, normalised: a superset of the real
- * definitions, found without parsing, since each one is written `[label]:`.
- */
-function definitionCandidates(src: string): Candidates {
-  const candidates: Candidates = {
-    all: new Set(),
-    links: new Set(),
-    footnotes: new Set(),
-    last: -1,
-  };
-  for (let at = src.indexOf(']:'); at !== -1; at = src.indexOf(']:', at + 2)) {
-    const open = openingBracket(src, at);
-    if (open === -1) continue;
-    const label = src.slice(open + 1, at);
-    const footnote = label.startsWith('^');
-    const key = normalizeLabel(footnote ? label.slice(1) : label);
-    candidates.all.add(key);
-    (footnote ? candidates.footnotes : candidates.links).add(key);
-    candidates.last = at;
-  }
-  return candidates;
-}
+// How many of those labels are looked for when a job is made.
+const CANDIDATES_AT_ONCE = 256;
 
 /** The "[" that opens the label closed at `close`, or -1; labels hold no unescaped brackets. */
 function openingBracket(src: string, close: number): number {

@@ -357,7 +357,7 @@ export interface PreviewState {
 // parse is drawn then, with about a screen more drawn ahead of its final parse, and the rest
 // follows in slices between frames.
 const WHOLE_PARSE_CHARS = 16 * 1024;
-const AHEAD_CHARS = 4 * 1024;
+const AHEAD_CHARS = 1536;
 // Rows are made until the slice's time is up, but for the first slice's: a screen of them at
 // least, so that the tap that opens the preview shows its first screen.
 const FIRST_SCREEN_ROWS = 40;
@@ -373,8 +373,6 @@ const NODES_BETWEEN_CLOCKS = 2000;
 export class PreviewProgress {
   private state: PreviewState;
   private job: MarkdownJob | null = null;
-  /** Whether the first pass left drawing ahead to the next slice. */
-  private aheadLeft = false;
   private counter = new FootnoteCounter();
   /** The footnotes of every block gone through, by its index, and where its rows start. */
   private readonly censuses: FootnoteCensus[] = [];
@@ -401,16 +399,16 @@ export class PreviewProgress {
     if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
   }
 
-  /** Starts the parse: works until `deadline`, then draws about a screen more ahead of it. */
+  /**
+   * Starts the parse: draws the note's first screen or so ahead of it, from its first lines
+   * alone, then works until `deadline`.
+   */
   private start(deadline: number): void {
     const job = (this.job = new MarkdownJob(this.markdown));
     this.counter = new FootnoteCounter(job.footnoteIdentifiers);
     this.state = { ...this.state, numbers: this.counter.numbers };
+    if (deadline !== Infinity) job.showAhead(AHEAD_CHARS);
     job.run(deadline);
-    // A step that could not be cut short (a wide table's rows, read in one go) may have taken
-    // the slice and more: then what is drawn ahead waits for the next one.
-    if (!job.done && performance.now() <= deadline + SLICE_MS) job.showAhead(AHEAD_CHARS);
-    else this.aheadLeft = !job.done;
     this.append(job.take(), deadline + SLICE_MS, FIRST_SCREEN_ROWS);
   }
 
@@ -443,9 +441,7 @@ export class PreviewProgress {
         const behind = () => !!this.filling || this.backlog.length > 0;
         if (behind()) this.append([], deadline);
         if (!behind() && !this.job.done && performance.now() < deadline) {
-          if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
-          else this.job.run(deadline);
-          this.aheadLeft = false;
+          this.job.run(deadline);
           this.append(this.job.take(), deadline);
         }
       }
