@@ -270,6 +270,10 @@ describe('toEntries', () => {
     ['one long word', 'x'.repeat(20_000)],
     ['a long code span', `\`${'code '.repeat(4000)}\``],
     ['formatting tags', '<b>x</b> <i>y</i> '.repeat(2000)],
+    [
+      'text under pieces nested a row deep',
+      `${'*'.repeat(300)}${'x'.repeat(20_000)}${'*'.repeat(300)}`,
+    ],
   ])('cuts a long line of %s into rows of bounded size that read the same', (_, markdown) => {
     const [paragraph] = parseMarkdown(markdown);
     if (paragraph?.type !== 'paragraph') throw new Error('not a paragraph');
@@ -285,9 +289,17 @@ describe('toEntries', () => {
     // Every row but the first continues the paragraph, with no gap; no row ends inside a word
     // unless the word is longer than several rows.
     expect(toEntries([paragraph]).map((row) => row.gap)).toEqual(rows.map(() => 0));
-    if (!markdown.startsWith('x')) {
+    if (/^[^x*]/.test(markdown)) {
       for (const row of rows.slice(0, -1)) expect(marked(row.children).at(-1)).toMatch(/\| $/);
     }
+  });
+
+  it('draws one letter under pieces nested a row deep as it is', () => {
+    const markdown = `${'*'.repeat(300)}a${'*'.repeat(300)}`;
+    const [paragraph] = parseMarkdown(markdown);
+    if (paragraph?.type !== 'paragraph') throw new Error('not a paragraph');
+    const rows = paragraphsOf(toEntries([paragraph]));
+    expect(rows.flatMap((row) => marked(row.children))).toEqual(marked(paragraph.children));
   });
 
   it('opens a formatting tag again in each row that its text reaches', () => {

@@ -243,14 +243,17 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
   // Text, or a code span's: cut at a line break or a space once the row is full.
   const addText = (value: string, make: (value: string) => PhrasingContent) => {
     let rest = value;
-    while (weight + rest.length > ROW_WEIGHT) {
+    while (rest && weight + rest.length > ROW_WEIGHT) {
       const room = Math.max(0, ROW_WEIGHT - weight);
       let at = rest.lastIndexOf('\n', room);
       if (at === -1) at = rest.lastIndexOf(' ', room);
       if (at === -1) at = nextSpace(rest, room);
       if (at === -1 || at > LONGEST_WORD) {
         if (weight + rest.length <= LONGEST_WORD) break;
-        at = Math.max(0, LONGEST_WORD - weight);
+        at = LONGEST_WORD - weight;
+        // Pieces nested deep enough weigh a row on their own, in every row they reach: a row
+        // then still takes a row's worth of text, or the cut would take none, for ever.
+        if (at <= 0) at = ROW_WEIGHT;
         if (at > 0) top().children.push(make(rest.slice(0, at)));
         rest = rest.slice(at);
       } else {
