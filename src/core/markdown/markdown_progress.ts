@@ -364,6 +364,8 @@ const FIRST_SCREEN_ROWS = 40;
 const ROWS_BETWEEN_CLOCKS = 8;
 // A block is gone through for its footnotes this many nodes between readings of the clock.
 const NODES_BETWEEN_CLOCKS = 2000;
+// Footnotes numbered between readings of the clock once every block is in.
+const FOOTNOTES_BETWEEN_CLOCKS = 500;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -440,7 +442,9 @@ export class PreviewProgress {
       if (!this.job) this.start(deadline);
       else {
         // Rows left over from the last slice come first: the parse is ahead of them.
-        const behind = () => !!this.filling || this.backlog.length > 0;
+        // The footnotes' final numbers too, once every block is in.
+        const behind = () =>
+          !!this.filling || this.backlog.length > 0 || (!!this.job?.done && !this.finished);
         if (behind()) this.append([], deadline);
         if (!behind() && !this.job.done && performance.now() < deadline) {
           if (this.aheadLeft) this.job.showAhead(AHEAD_CHARS);
@@ -521,7 +525,11 @@ export class PreviewProgress {
       this.counter.count(this.censuses.filter(Boolean));
     } else if (added.length) this.counter.count(added);
     const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
-    const footnotes = allDrawn ? this.counter.finish() : null;
+    // Numbered while the slice lasts: a slice that begins behind begins here.
+    let footnotes: Footnotes | null = null;
+    while (allDrawn && !footnotes && performance.now() < deadline) {
+      footnotes = this.counter.close(FOOTNOTES_BETWEEN_CLOCKS);
+    }
     if (footnotes) rows = (rows ?? this.state.rows).concat(footnoteEntries(footnotes));
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {

@@ -1,7 +1,9 @@
 import type { Token } from 'markdown-it';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { MarkdownJob } from './markdown_parse';
+import { MarkdownJob, parseMarkdown } from './markdown_parse';
+import { PreviewProgress } from './markdown_progress';
+import { FootnoteCounter, numberFootnotes } from './markdown_tree';
 
 useSteppingClock(3);
 
@@ -35,5 +37,45 @@ describe("a long line's emphasis", () => {
 
     expect(all).toBeGreaterThan(count / 2);
     expect(most).toBeLessThan(2000);
+  });
+});
+
+describe("a note's footnotes", () => {
+  const many = (count: number) =>
+    [
+      ...Array.from({ length: count }, (_, i) => `Texto con nota[^n${i}].`),
+      ...Array.from(
+        { length: count },
+        (_, i) => `[^n${i}]: Nota ${i}, que cita [^n${(i * 7) % count}].`,
+      ),
+      'Y [^solo].',
+      '[^solo]: Citada, que cita [^otra].',
+      '[^otra]: Otra.',
+    ].join('\n\n');
+
+  it('are numbered at the end a few hundred a slice, as in one pass', () => {
+    const markdown = many(3000);
+    const tasks: (() => void)[] = [];
+    const progress = new PreviewProgress(markdown, (task) => {
+      tasks.push(task);
+      return () => tasks.splice(tasks.indexOf(task), 1);
+    });
+    progress.subscribe(() => {});
+    const finish = jest.spyOn(FootnoteCounter.prototype, 'finish');
+    const close = jest.spyOn(FootnoteCounter.prototype, 'close');
+    let most = 0;
+    let slices = 0;
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      const before = close.mock.calls.length;
+      task();
+      const steps = close.mock.calls.slice(before).reduce((sum, [n]) => sum + n, 0);
+      most = Math.max(most, steps);
+      if (steps) slices++;
+    }
+
+    expect(finish).not.toHaveBeenCalled();
+    expect(slices).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(2000);
+    expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
 });
