@@ -5,9 +5,9 @@ import { MarkdownJob, parseMarkdown } from './markdown_parse';
 import { PreviewProgress } from './markdown_progress';
 import { FootnoteCounter, numberFootnotes } from './markdown_tree';
 
-useSteppingClock(3);
-
 describe("a long line's emphasis", () => {
+  useSteppingClock(3);
+
   type Run = { state: { tokens: Token[]; pos: number; posMax: number } } | null;
   const strongOpeners = (tokens: readonly Token[]) => {
     let count = 0;
@@ -41,6 +41,8 @@ describe("a long line's emphasis", () => {
 });
 
 describe("a note's footnotes", () => {
+  useSteppingClock(3);
+
   const many = (count: number) =>
     [
       ...Array.from({ length: count }, (_, i) => `Texto con nota[^n${i}].`),
