@@ -518,6 +518,10 @@ export class PreviewProgress {
       const into = filling.fresh ?? rows;
       for (const row of run.value) into.push(row);
       made += run.value.length || 1;
+      // A paragraph's row may be a thousand characters cut from a long line, in many pieces:
+      // the clock is read after each.
+      const first = run.value[0];
+      if (first?.kind === 'block' && first.block.type === 'paragraph' && made >= least) due = made;
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.

@@ -81,3 +81,32 @@ describe("a note's footnotes", () => {
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
 });
+
+describe("a long line's rows", () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['of mixed marks', '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> '],
+    ['of plain words', 'palabra '],
+  ])('are made a few a slice, on a line %s', (_, unit) => {
+    // Short paragraphs first, so that the line is not drawn ahead of its parse.
+    const before = Array.from({ length: 200 }, (_, i) => `Párrafo ${i} de la nota.`).join('\n\n');
+    const markdown = `${before}\n\n${unit.repeat(Math.ceil(100_000 / unit.length))}\n`;
+    const tasks: (() => void)[] = [];
+    const progress = new PreviewProgress(markdown, (task) => {
+      tasks.push(task);
+      return () => tasks.splice(tasks.indexOf(task), 1);
+    });
+    progress.subscribe(() => {});
+    const lineRows = () => progress.getSnapshot().rows.filter((row) => row.key.startsWith('200'));
+    let most = 0;
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      const from = lineRows().length;
+      task();
+      most = Math.max(most, lineRows().length - from);
+    }
+
+    expect(lineRows().length).toBeGreaterThan(50);
+    expect(most).toBeLessThanOrEqual(3);
+  });
+});
