@@ -4,6 +4,7 @@
 // Babel down to what IE 11 runs) and the harness gives it what it lacks. Nothing of this
 // reaches the app.
 //   npx tsx --tsconfig bench/tsconfig.node.json bench/hermes_bench.ts [preview|search|backup]
+//     [--note=name ...]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -193,9 +193,12 @@ async function backup(n: number, stretches: Stretches): Promise<void> {
 
 async function main(args: readonly string[]): Promise<void> {
   const stretches = new Stretches();
-  const levels = new Set(args.length ? args : ['preview', 'search', 'backup']);
+  const notes = args.filter((arg) => arg.startsWith('--note=')).map((arg) => arg.slice(7));
+  const named = args.filter((arg) => !arg.startsWith('--note='));
+  const levels = new Set(named.length ? named : ['preview', 'search', 'backup']);
   if (levels.has('preview')) {
     for (const entry of markdownCorpus()) {
+      if (notes.length && !notes.some((note) => entry.name.includes(note))) continue;
       emit({
         kind: 'preview',
         name: entry.name,

@@ -2063,10 +2063,16 @@ function emphasisPairs(
   const max = delimiters.length;
   // `place.at` counts the delimiters done from the end.
   const from = max - 1 - place.at;
+  // Counted apart from `i`, which a strong pair moves on by two: a line of them could pass
+  // every multiple of the interval.
+  let since = 0;
   for (let i = from; i >= 0; i--) {
-    if (i < from && (i & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) {
-      place.at = max - 1 - i;
-      return false;
+    if (++since > POST_EVERY) {
+      since = 1;
+      if (limit.passed(POST_EVERY)) {
+        place.at = max - 1 - i;
+        return false;
+      }
     }
     const startDelim = delimiters[i]!;
     if (startDelim.marker !== 0x5f && startDelim.marker !== 0x2a) continue;

@@ -367,6 +367,8 @@ const FIRST_SCREEN_ROWS = 40;
 const ROWS_BETWEEN_CLOCKS = 8;
 // A block is gone through for its footnotes this many nodes between readings of the clock.
 const NODES_BETWEEN_CLOCKS = 2000;
+// Footnotes numbered between readings of the clock once every block is in.
+const FOOTNOTES_BETWEEN_CLOCKS = 500;
 
 /**
  * A note's preview rows as a store for useSyncExternalStore. A short note is parsed at once, a
@@ -441,7 +443,9 @@ export class PreviewProgress {
       if (!this.job) this.start(deadline);
       else {
         // Rows left over from the last slice come first: the parse is ahead of them.
-        const behind = () => !!this.filling || this.backlog.length > 0;
+        // The footnotes' final numbers too, once every block is in.
+        const behind = () =>
+          !!this.filling || this.backlog.length > 0 || (!!this.job?.done && !this.finished);
         if (behind()) this.append([], deadline);
         if (!behind() && !this.job.done && performance.now() < deadline) {
           this.job.run(deadline);
@@ -513,6 +517,10 @@ export class PreviewProgress {
       const into = filling.fresh ?? rows;
       for (const row of run.value) into.push(row);
       made += run.value.length || 1;
+      // A paragraph's row may be a thousand characters cut from a long line, in many pieces:
+      // the clock is read after each.
+      const first = run.value[0];
+      if (first?.kind === 'block' && first.block.type === 'paragraph' && made >= least) due = made;
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
@@ -520,7 +528,11 @@ export class PreviewProgress {
       this.counter.count(this.censuses.filter(Boolean));
     } else if (added.length) this.counter.count(added);
     const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
-    const footnotes = allDrawn ? this.counter.finish() : null;
+    // Numbered while the slice lasts: a slice that begins behind begins here.
+    let footnotes: Footnotes | null = null;
+    while (allDrawn && !footnotes && performance.now() < deadline) {
+      footnotes = this.counter.close(FOOTNOTES_BETWEEN_CLOCKS);
+    }
     if (footnotes) rows = (rows ?? this.state.rows).concat(footnoteEntries(footnotes));
     if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
     this.state = {

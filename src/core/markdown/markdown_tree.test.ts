@@ -78,3 +78,27 @@ describe('FootnoteWalk', () => {
     if (nodes === 1) expect(steps).toBeGreaterThan(20);
   });
 });
+
+describe('FootnoteCounter.close', () => {
+  // A definition holding another, which only it cites.
+  const nested = `${note}\n\nF[^f].\n\n[^f]: F, citing [^inner].\n\n    [^inner]: Inner.`;
+
+  it.each([
+    ['the fixture', 1, note],
+    ['the fixture', 3, note],
+    ['a nested definition', 1, nested],
+    ['a nested definition', 2, nested],
+  ])('on %s, %i footnotes a call, ends as finish() does', (_, steps, markdown) => {
+    const blocks = parseMarkdown(markdown);
+    const counter = new FootnoteCounter();
+    counter.add(blocks);
+    let calls = 1;
+    let footnotes = counter.close(steps);
+    for (; !footnotes; calls++) footnotes = counter.close(steps);
+
+    expect(footnotes).toEqual(numberFootnotes(blocks));
+    expect(footnotes.numbers.get('inner')).toBe(markdown === nested ? 8 : undefined);
+    // Each footnote is gone through twice, and the ones only footnotes cite are added.
+    expect(calls * steps).toBeGreaterThanOrEqual(2 * footnotes.definitions.length);
+  });
+});

@@ -78,22 +78,31 @@ export function numberFootnotes(blocks: readonly PreviewBlock[]): Footnotes {
   return counter.finish();
 }
 
+/** What a definition's text holds, in order: what it cites, and definitions put inside it. */
+type Inside = string | FootnoteDefinition;
+
 /** The footnotes of some blocks: their definitions, and what their text cites, once each. */
 export interface FootnoteCensus {
   definitions: FootnoteDefinition[];
-  /** Identifiers in order of first reference; a definition's own text is not looked into. */
+  /** Identifiers in order of first reference; a definition's own text is not counted here. */
   references: string[];
+  /** What each definition gone through holds, nested ones too, each identifier once. */
+  inside: Map<FootnoteDefinition, Inside[]>;
 }
+
+/** Where the references of a list of children go: a definition's own, or the body's. */
+type Sink = { held: Inside[]; cited: Set<string> } | null;
 
 /**
  * Goes through blocks for their footnotes a given number of nodes at a time, so that a block
  * of hundreds of thousands of nodes is gone through over several slices.
  */
 export class FootnoteWalk {
-  readonly census: FootnoteCensus = { definitions: [], references: [] };
-  /** The lists of children under way, and the next child of each. */
+  readonly census: FootnoteCensus = { definitions: [], references: [], inside: new Map() };
+  /** The lists of children under way, the next child of each, and where what it cites goes. */
   private readonly lists: (readonly Node[])[];
   private readonly next: number[] = [0];
+  private readonly sinks: Sink[] = [null];
   private readonly cited = new Set<string>();
 
   constructor(roots: readonly Node[]) {
@@ -109,23 +118,36 @@ export class FootnoteWalk {
       if (at >= list.length) {
         this.lists.pop();
         this.next.pop();
+        this.sinks.pop();
         continue;
       }
       if (left-- <= 0) return false;
       this.next[top] = at + 1;
       const node = list[at] as Node;
-      if (node.type === 'footnoteDefinition') this.census.definitions.push(node);
-      else if (node.type === 'footnoteReference') {
-        if (!this.cited.has(node.identifier)) {
-          this.cited.add(node.identifier);
-          this.census.references.push(node.identifier);
+      const sink = this.sinks[top] ?? null;
+      if (node.type === 'footnoteDefinition') {
+        if (sink) sink.held.push(node);
+        else this.census.definitions.push(node);
+        // Its text is gone through now, for when it is reached from a reference.
+        const own: Inside[] = [];
+        this.census.inside.set(node, own);
+        this.enter(node.children, { held: own, cited: new Set() });
+      } else if (node.type === 'footnoteReference') {
+        const cited = sink ? sink.cited : this.cited;
+        if (!cited.has(node.identifier)) {
+          cited.add(node.identifier);
+          (sink ? sink.held : this.census.references).push(node.identifier);
         }
-      } else if ('children' in node && node.children.length) {
-        this.lists.push(node.children as readonly Node[]);
-        this.next.push(0);
-      }
+      } else if ('children' in node) this.enter(node.children as readonly Node[], sink);
     }
     return true;
+  }
+
+  private enter(children: readonly Node[], sink: Sink): void {
+    if (!children.length) return;
+    this.lists.push(children);
+    this.next.push(0);
+    this.sinks.push(sink);
   }
 }
 
@@ -141,10 +163,24 @@ export class FootnoteCounter {
    */
   numbers = new Map<string, number>();
   private readonly found = new Map<string, FootnoteDefinition>();
+  private readonly inside = new Map<FootnoteDefinition, Inside[]>();
   private readonly cited: string[] = [];
   private readonly seen = new Set<string>();
   /** Cited, but with no definition seen or expected, so left without a number. */
   private unnumbered = new Set<string>();
+  /** The final numbering under way, once every block is in. */
+  private closing: {
+    order: string[];
+    seen: Set<string>;
+    phase: 'cited' | 'numbered' | 'added';
+    at: number;
+    definitions: FootnoteDefinition[];
+    numbers: Map<string, number>;
+    /** How many of the numbers drawn are the same, whether all are, and the ones to add. */
+    matched: number;
+    kept: boolean;
+    added: string[];
+  } | null = null;
 
   constructor(private readonly expected: ReadonlySet<string> = new Set()) {}
 
@@ -159,6 +195,7 @@ export class FootnoteCounter {
     const from = this.cited.length;
     let late = false;
     for (const census of censuses) {
+      for (const [definition, inside] of census.inside) this.inside.set(definition, inside);
       for (const definition of census.definitions) {
         if (this.found.has(definition.identifier)) continue;
         this.found.set(definition.identifier, definition);
@@ -179,29 +216,77 @@ export class FootnoteCounter {
 
   /** The numbers as GitHub gives them, once every block is in. */
   finish(): Footnotes {
-    const order = [...this.cited];
-    const seen = new Set(this.seen);
-    for (let i = 0; i < order.length; i++) {
-      const definition = this.found.get(order[i] ?? '');
-      if (definition) this.visit(definition.children, order, seen);
+    let footnotes = this.close(Infinity);
+    while (!footnotes) footnotes = this.close(Infinity);
+    return footnotes;
+  }
+
+  /**
+   * Works towards finish()'s numbers, once every block is in, going through at most about
+   * `steps` footnotes: the footnotes once done, else null. Numbers only cited by other
+   * footnotes are added to the body's, which stay as drawn.
+   */
+  close(steps: number): Footnotes | null {
+    const closing = (this.closing ??= {
+      order: [...this.cited],
+      seen: new Set(this.seen),
+      phase: 'cited',
+      at: 0,
+      definitions: [] as FootnoteDefinition[],
+      numbers: new Map(),
+      matched: 0,
+      kept: true,
+      added: [],
+    });
+    const { order, seen, definitions, numbers } = closing;
+    let left = steps;
+    if (closing.phase === 'cited') {
+      // What each cited footnote cites in turn, in order: what a definition holds was found by
+      // the walks that brought it in.
+      for (; closing.at < order.length; closing.at++) {
+        if (left-- <= 0) return null;
+        const definition = this.found.get(order[closing.at] ?? '');
+        if (!definition) continue;
+        for (const inside of this.inside.get(definition) ?? insideOf(definition)) {
+          if (typeof inside !== 'string') {
+            if (!this.found.has(inside.identifier)) this.found.set(inside.identifier, inside);
+          } else if (!seen.has(inside)) {
+            seen.add(inside);
+            order.push(inside);
+          }
+        }
+      }
+      closing.phase = 'numbered';
+      closing.at = 0;
     }
-    // A reference whose definition the parser never saw keeps no number.
-    const definitions: FootnoteDefinition[] = [];
-    const numbers = new Map<string, number>();
-    for (const identifier of order) {
-      const definition = this.found.get(identifier);
-      if (!definition) continue;
-      definitions.push(definition);
-      numbers.set(identifier, definitions.length);
+    if (closing.phase === 'numbered') {
+      // A reference whose definition the parser never saw keeps no number.
+      for (; closing.at < order.length; closing.at++) {
+        if (left-- <= 0) return null;
+        const identifier = order[closing.at] ?? '';
+        const definition = this.found.get(identifier);
+        if (!definition) continue;
+        definitions.push(definition);
+        const n = definitions.length;
+        numbers.set(identifier, n);
+        const drawn = this.numbers.get(identifier);
+        if (drawn === n) closing.matched++;
+        else if (drawn !== undefined || this.seen.has(identifier)) closing.kept = false;
+        else closing.added.push(identifier);
+      }
+      // Kept only if every number drawn is the same.
+      closing.kept &&= closing.matched === this.numbers.size;
+      if (!closing.kept) this.numbers = numbers;
+      closing.phase = 'added';
+      closing.at = 0;
     }
-    // Footnotes cited only by other footnotes add numbers; the body's must stay as drawn.
-    const kept =
-      [...this.numbers].every(([identifier, n]) => numbers.get(identifier) === n) &&
-      [...numbers.keys()].every(
-        (identifier) => this.numbers.has(identifier) || !this.seen.has(identifier),
-      );
-    if (kept) for (const [identifier, n] of numbers) this.numbers.set(identifier, n);
-    else this.numbers = numbers;
+    if (closing.kept) {
+      for (; closing.at < closing.added.length; closing.at++) {
+        if (left-- <= 0) return null;
+        const identifier = closing.added[closing.at] ?? '';
+        this.numbers.set(identifier, numbers.get(identifier) ?? 0);
+      }
+    }
     return { numbers: this.numbers, definitions };
   }
 
@@ -213,26 +298,13 @@ export class FootnoteCounter {
       } else this.unnumbered.add(identifier);
     }
   }
+}
 
-  /** Records definitions and the references not yet in `order`. */
-  private visit(roots: readonly Node[], order: string[], seen: Set<string>): void {
-    const stack: Node[] = [...roots].reverse();
-    for (let node = stack.pop(); node; node = stack.pop()) {
-      if (node.type === 'footnoteDefinition') {
-        if (!this.found.has(node.identifier)) this.found.set(node.identifier, node);
-      } else if (node.type === 'footnoteReference') {
-        if (!seen.has(node.identifier)) {
-          seen.add(node.identifier);
-          order.push(node.identifier);
-        }
-      } else if ('children' in node) {
-        for (let i = node.children.length - 1; i >= 0; i--) {
-          const child = node.children[i];
-          if (child) stack.push(child);
-        }
-      }
-    }
-  }
+/** What a definition holds, for one that no walk went through. */
+function insideOf(definition: FootnoteDefinition): Inside[] {
+  const walk = new FootnoteWalk([definition]);
+  walk.step();
+  return walk.census.inside.get(definition) ?? [];
 }
 
 /** Roughly how many average Latin characters wide a text is: wide scripts and emoji count two. */

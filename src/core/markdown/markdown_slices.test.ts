@@ -1,0 +1,112 @@
+import type { Token } from 'markdown-it';
+
+import { useSteppingClock } from '../../../test/stepping_clock';
+import { MarkdownJob, parseMarkdown } from './markdown_parse';
+import { PreviewProgress } from './markdown_progress';
+import { FootnoteCounter, numberFootnotes } from './markdown_tree';
+
+describe("a long line's emphasis", () => {
+  useSteppingClock(3);
+
+  type Run = { state: { tokens: Token[]; pos: number; posMax: number } } | null;
+  const strongOpeners = (tokens: readonly Token[]) => {
+    let count = 0;
+    for (const token of tokens) if (token.type === 'strong_open') count++;
+    return count;
+  };
+
+  it.each([
+    ['of strong pairs', '**b** ', 20_000],
+    ['of strong pairs in underscores', '__b__ ', 20_000],
+    ['of mixed marks', '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ', 6_000],
+  ])('is matched a few hundred pairs a slice, on a line %s', (_, unit, count) => {
+    const job = new MarkdownJob(unit.repeat(count));
+    const inline = () => (job as unknown as { inline: Run }).inline;
+    let most = 0;
+    let all = 0;
+    for (let done = false; !done;) {
+      const run = inline();
+      const before = run ? strongOpeners(run.state.tokens) : 0;
+      done = job.run(performance.now() + 8);
+      if (run && run === inline()) {
+        const after = strongOpeners(run.state.tokens);
+        most = Math.max(most, after - before);
+        all = Math.max(all, after);
+      }
+    }
+
+    expect(all).toBeGreaterThan(count / 2);
+    expect(most).toBeLessThan(2000);
+  });
+});
+
+describe("a note's footnotes", () => {
+  useSteppingClock(3);
+
+  const many = (count: number) =>
+    [
+      ...Array.from({ length: count }, (_, i) => `Texto con nota[^n${i}].`),
+      ...Array.from(
+        { length: count },
+        (_, i) => `[^n${i}]: Nota ${i}, que cita [^n${(i * 7) % count}].`,
+      ),
+      'Y [^solo].',
+      '[^solo]: Citada, que cita [^otra].',
+      '[^otra]: Otra.',
+    ].join('\n\n');
+
+  it('are numbered at the end a few hundred a slice, as in one pass', () => {
+    const markdown = many(3000);
+    const tasks: (() => void)[] = [];
+    const progress = new PreviewProgress(markdown, (task) => {
+      tasks.push(task);
+      return () => tasks.splice(tasks.indexOf(task), 1);
+    });
+    progress.subscribe(() => {});
+    const finish = jest.spyOn(FootnoteCounter.prototype, 'finish');
+    const close = jest.spyOn(FootnoteCounter.prototype, 'close');
+    let most = 0;
+    let slices = 0;
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      const before = close.mock.calls.length;
+      task();
+      const steps = close.mock.calls.slice(before).reduce((sum, [n]) => sum + n, 0);
+      most = Math.max(most, steps);
+      if (steps) slices++;
+    }
+
+    expect(finish).not.toHaveBeenCalled();
+    expect(slices).toBeGreaterThan(3);
+    expect(most).toBeLessThanOrEqual(2000);
+    expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
+  });
+});
+
+describe("a long line's rows", () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['of mixed marks', '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> '],
+    ['of plain words', 'palabra '],
+  ])('are made a few a slice, on a line %s', (_, unit) => {
+    // Short paragraphs first, so that the line is not drawn ahead of its parse.
+    const before = Array.from({ length: 200 }, (_, i) => `Párrafo ${i} de la nota.`).join('\n\n');
+    const markdown = `${before}\n\n${unit.repeat(Math.ceil(100_000 / unit.length))}\n`;
+    const tasks: (() => void)[] = [];
+    const progress = new PreviewProgress(markdown, (task) => {
+      tasks.push(task);
+      return () => tasks.splice(tasks.indexOf(task), 1);
+    });
+    progress.subscribe(() => {});
+    const lineRows = () => progress.getSnapshot().rows.filter((row) => row.key.startsWith('200'));
+    let most = 0;
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      const from = lineRows().length;
+      task();
+      most = Math.max(most, lineRows().length - from);
+    }
+
+    expect(lineRows().length).toBeGreaterThan(50);
+    expect(most).toBeLessThanOrEqual(3);
+  });
+});
