@@ -31,7 +31,7 @@ it('the page starts the database worker while it is read, and the app runs on th
     const made = await page.evaluate(() => (window as unknown as Watched).__workersMade);
     // Made before the bundle ran (that runs once the page has been read), and no other after.
     expect(made).toEqual([
-      { url: expect.stringMatching(/\/worker-[0-9a-f]+\.js$/), whileLoading: true },
+      { url: expect.stringMatching(/\/start-[0-9a-f]{32}\.js$/), whileLoading: true },
     ]);
     expect(await cardTitles(page)).toEqual(['primera']);
     await page.reload();

@@ -41,12 +41,98 @@ export async function writeIcons(dir, root) {
 /** Where the page leaves the database's worker it started (database_lock.web.ts takes it). */
 export const EARLY_WORKER_GLOBAL = '__quilloryDatabaseWorker';
 
+// The file, its tab's lock and the first screen's reads, as the store asks for them.
+const START_READS = path.join(here, '..', 'src', 'data', 'database', 'start_reads.json');
+// Sent to the start worker by the page; no message of the engine has this type.
+const START_MESSAGE = 'quilloryStart';
+
+/**
+ * The worker the page starts: the engine's own script, and before its messages the first
+ * screen's reads, one after the other, all in the worker. The engine runs each message as it
+ * comes, so reads posted together would overtake the open; and between messages the page's
+ * thread, busy with the bundle, could not send the next one. Messages that arrive meanwhile wait
+ * for the reads to end. The reads' connection is closed after them: the app's open makes its own.
+ */
+function startWorkerSource(engineUrl) {
+  return `importScripts(${JSON.stringify(engineUrl)});
+(function () {
+  var engine = self.onmessage;
+  var post = self.postMessage.bind(self);
+  var own = new Map();
+  var next = 0;
+  self.postMessage = function (message, transfer) {
+    var answered = message && typeof message.id === 'string' ? own.get(message.id) : undefined;
+    if (!answered) return post(message, transfer);
+    own.delete(message.id);
+    answered(message);
+  };
+  function ask(type, data) {
+    return new Promise(function (resolve, reject) {
+      var id = 'quillory-start:' + next++;
+      own.set(id, function (answer) {
+        if (answer.error) reject(answer.error);
+        else resolve(answer.result);
+      });
+      engine({ data: { type: type, id: id, data: data, isSync: false } });
+    });
+  }
+  function read(source, i) {
+    var statement = { nativeDatabaseId: -1, nativeStatementId: -1 - i };
+    return ask('prepare', Object.assign({ source: source }, statement)).then(function () {
+      var finalize = function () { return ask('finalize', statement).catch(function () {}); };
+      return ask('getColumnNames', statement)
+        .then(function (columns) {
+          return ask('getAll', statement).then(function (rows) {
+            return { columns: columns, rows: rows };
+          });
+        })
+        .then(
+          function (answer) { return finalize().then(function () { return answer; }); },
+          function (error) { return finalize().then(function () { throw error; }); }
+        );
+    });
+  }
+  function startReads(data) {
+    var answers = [];
+    var open = ask('open', { nativeDatabaseId: -1, databasePath: data.databasePath, options: {} });
+    return open
+      .then(function () {
+        return data.reads.reduce(function (done, source, i) {
+          return done.then(function () {
+            return read(source, i).then(function (answer) { answers.push(answer); });
+          });
+        }, Promise.resolve());
+      })
+      .catch(function (error) { answers.push({ error: String(error && error.message) }); })
+      .then(function () {
+        return open.then(function () { return ask('close', { nativeDatabaseId: -1 }); }).catch(function () {});
+      })
+      .then(function () { return answers; });
+  }
+  var waiting = null;
+  self.onmessage = function (event) {
+    if (waiting) return void waiting.push(event);
+    var message = event.data;
+    if (!message || message.type !== ${JSON.stringify(START_MESSAGE)}) return engine(event);
+    waiting = [];
+    startReads(message.data).then(function (answers) {
+      post({ id: message.id, answers: answers });
+      var held = waiting;
+      waiting = null;
+      held.forEach(function (later) { self.onmessage(later); });
+    });
+  };
+})();
+`;
+}
+
 /**
  * Makes the export's page start the database's worker as it is read, before the app's bundle
  * has arrived: the worker's start and its script take a good part of the time to the first
  * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
- * keep busy. The worker waits for its first message (which the app sends once it holds the
- * files), and the app takes it instead of starting its own.
+ * keep busy. With the tab's lock, the page also has the worker read what the first screen shows
+ * (`start_reads.json`), while the bundle is evaluated; the app takes the worker and those
+ * answers instead of starting its own (database_lock.web.ts).
  */
 export function startWorkerEarly(dir) {
   const folder = path.join(dir, '_expo', 'static', 'js', 'web');
@@ -56,11 +142,26 @@ export function startWorkerEarly(dir) {
   if (workers.length !== 1)
     throw new Error(`Expected one database worker, found ${workers.length}`);
   const url = `/_expo/static/js/web/${workers[0]}`;
+  const source = startWorkerSource(url);
+  const name = `start-${crypto.createHash('md5').update(source).digest('hex')}.js`;
+  fs.writeFileSync(path.join(folder, name), source);
+  const startUrl = `/_expo/static/js/web/${name}`;
+  const { database, lock, reads } = JSON.parse(fs.readFileSync(START_READS, 'utf8'));
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
+  // Held like the app holds it (until another tab takes it or the page goes); the app adopts it.
   const script =
-    `<script>try{var w=new Worker(${JSON.stringify(url)}),e={url:${JSON.stringify(url)},` +
+    `<script>try{var w=new Worker(${JSON.stringify(startUrl)}),e={url:${JSON.stringify(url)},` +
     `worker:w,failed:false};w.addEventListener('error',function(){e.failed=true});` +
+    `if(navigator.locks){e.lock=${JSON.stringify(lock)};e.lost=false;` +
+    `e.granted=new Promise(function(g){navigator.locks.request(e.lock,{ifAvailable:true},` +
+    `function(l){if(!l)return g(false);e.sql=${JSON.stringify(reads)};` +
+    `e.answers=new Promise(function(a){w.addEventListener('error',function(){a(null)});` +
+    `w.addEventListener('message',function(m){if(m.data&&m.data.id==='quillory-start')` +
+    `a(m.data.answers)})});w.postMessage({type:${JSON.stringify(START_MESSAGE)},` +
+    `id:'quillory-start',data:{databasePath:${JSON.stringify(database)},reads:e.sql}});` +
+    `g(true);return new Promise(function(){})}).catch(function(){g(false);e.lost=true;` +
+    `if(e.onLost)e.onLost()})})}` +
     `window.${EARLY_WORKER_GLOBAL}=e}catch(_){}</script>`;
   if (!html.includes('</head>')) throw new Error('The exported page has no head');
   fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));

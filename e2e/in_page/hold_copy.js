@@ -26,7 +26,12 @@
   };
   Worker.prototype.postMessage = function (message, options) {
     const data = message && message.data;
-    if (message && message.type === 'prepare' && data) {
+    if (message && message.type === 'quilloryStart' && data) {
+      // The page's own first reads: the worker runs each to its end before the next.
+      for (const source of data.reads) {
+        window.__statementLog.push(['prepare', source], ['finalize', source]);
+      }
+    } else if (message && message.type === 'prepare' && data) {
       sources.set(data.nativeStatementId, data.source);
       window.__statementLog.push(['prepare', data.source]);
       if (/ORDER BY id LIMIT/.test(data.source) && holding) {
