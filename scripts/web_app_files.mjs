@@ -127,6 +127,55 @@ function startWorkerSource(engineUrl) {
 }
 
 /**
+ * The page's head script: starts the worker and, with the tab's lock (held as the app holds it,
+ * until another tab takes it or the page goes; the app adopts it), sends it the first reads.
+ * Leaves what it started where the app takes it. (Plain functions: its text is the script.)
+ */
+function startEarly(startUrl, url, lock, database, reads, type, globalName) {
+  try {
+    const worker = new Worker(startUrl);
+    const early = { url: url, worker: worker, failed: false, sql: reads, lost: false };
+    let answer;
+    early.answers = new Promise(function (resolve) {
+      answer = resolve;
+    });
+    worker.addEventListener('error', function () {
+      early.failed = true;
+      answer(null);
+    });
+    worker.addEventListener('message', function (message) {
+      if (message.data && message.data.id === 'quillory-start') answer(message.data.answers);
+    });
+    if (navigator.locks) {
+      early.lock = lock;
+      early.granted = new Promise(function (granted) {
+        navigator.locks
+          .request(lock, { ifAvailable: true }, function (held) {
+            if (!held) {
+              answer(null);
+              return granted(false);
+            }
+            worker.postMessage({
+              type: type,
+              id: 'quillory-start',
+              data: { databasePath: database, reads: reads },
+            });
+            granted(true);
+            return new Promise(function () {});
+          })
+          .catch(function () {
+            // Taken by another tab's "Usar aquí".
+            granted(false);
+            early.lost = true;
+            if (early.onLost) early.onLost();
+          });
+      });
+    } else answer(null);
+    window[globalName] = early;
+  } catch (_) {}
+}
+
+/**
  * Makes the export's page start the database's worker as it is read, before the app's bundle
  * has arrived: the worker's start and its script take a good part of the time to the first
  * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
@@ -150,19 +199,8 @@ export function startWorkerEarly(dir) {
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
   // Held like the app holds it (until another tab takes it or the page goes); the app adopts it.
-  const script =
-    `<script>try{var w=new Worker(${JSON.stringify(startUrl)}),e={url:${JSON.stringify(url)},` +
-    `worker:w,failed:false};w.addEventListener('error',function(){e.failed=true});` +
-    `if(navigator.locks){e.lock=${JSON.stringify(lock)};e.lost=false;` +
-    `e.granted=new Promise(function(g){navigator.locks.request(e.lock,{ifAvailable:true},` +
-    `function(l){if(!l)return g(false);e.sql=${JSON.stringify(reads)};` +
-    `e.answers=new Promise(function(a){w.addEventListener('error',function(){a(null)});` +
-    `w.addEventListener('message',function(m){if(m.data&&m.data.id==='quillory-start')` +
-    `a(m.data.answers)})});w.postMessage({type:${JSON.stringify(START_MESSAGE)},` +
-    `id:'quillory-start',data:{databasePath:${JSON.stringify(database)},reads:e.sql}});` +
-    `g(true);return new Promise(function(){})}).catch(function(){g(false);e.lost=true;` +
-    `if(e.onLost)e.onLost()})})}` +
-    `window.${EARLY_WORKER_GLOBAL}=e}catch(_){}</script>`;
+  const start = [startUrl, url, lock, database, reads, START_MESSAGE, EARLY_WORKER_GLOBAL];
+  const script = `<script>(${startEarly})(${start.map((v) => JSON.stringify(v)).join(',')})</script>`;
   if (!html.includes('</head>')) throw new Error('The exported page has no head');
   fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));
 }

@@ -34,9 +34,10 @@ class Tenure {
     if (this.phase !== 'idle') return;
     if (!locks) return this.enter('held');
     this.enter('taking');
-    const asked =
-      adoptEarlyLock(this.lockName, () => void this.handOver()) ??
-      this.request({ ifAvailable: true });
+    const early = adoptEarlyLock(this.lockName, () => void this.handOver());
+    const asked = early
+      ? early.catch(() => this.request({ ifAvailable: true }))
+      : this.request({ ifAvailable: true });
     void asked.then((granted) => (granted ? this.settleIn(false) : this.waitElsewhere()));
   }
 
