@@ -6,7 +6,7 @@
 
 /**
  * One message to the database worker: its kind, when it was posted and when it was answered;
- * `page` for the one the page's head sends (the open and the first reads), not the app.
+ * `page` for the page's own open and first reads, from the start worker's making to its answer.
  */
 export type WorkerCall = { type: string; sent: number; answered: number | null; page?: boolean };
 
@@ -57,6 +57,12 @@ export function installStartProbe(): void {
       }
       if (marks.workerStarted === null) marks.workerStarted = now();
       const waiting = new Map<unknown, WorkerCall>();
+      // The page's start worker reads as it starts, unasked, and answers with this id.
+      if (/\/start-[0-9a-f]+\.js$/.test(String(url))) {
+        const call: WorkerCall = { type: 'start', sent: now(), answered: null, page: true };
+        marks.calls.push(call);
+        waiting.set('quillory-start', call);
+      }
       const post = worker.postMessage.bind(worker) as (m: unknown, t?: unknown) => void;
       worker.postMessage = ((message: unknown, transfer?: unknown) => {
         if (message && typeof message === 'object' && 'id' in message) {
@@ -64,7 +70,6 @@ export function installStartProbe(): void {
             type: String((message as { type?: unknown }).type),
             sent: now(),
             answered: null,
-            ...(typeof (message as { id: unknown }).id === 'string' ? { page: true } : {}),
           };
           marks.calls.push(call);
           waiting.set((message as { id: unknown }).id, call);
@@ -125,7 +130,7 @@ export type StartBreakdown = {
   bundle: number | null;
   /** The bundle's arrival until the app's first database call (its evaluation, mostly). */
   evaluate: number | null;
-  /** The page's own open and first reads, sent from its head: sent until answered. */
+  /** The page's own open and first reads: its start worker made until they were answered. */
   early: number | null;
   /** The first database call until the database worker was made (negative: the page made it). */
   untilWorker: number | null;

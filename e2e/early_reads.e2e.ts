@@ -44,23 +44,19 @@ function firstTitles(): string[] {
 
 type Logged = { __prepared: string[] };
 
-/**
- * Records every statement the app prepares; with `tamper`, the page's first reads are sent to
- * the worker with a statement that fails in place of its first.
- */
-function watchStatements(tamper: boolean): void {
+/** Records every statement the app prepares. */
+function watchStatements(): void {
   const w = window as unknown as Logged;
   w.__prepared = [];
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
-    const m = message as { type?: string; data?: { source?: string; reads?: string[] } };
+    const m = message as { type?: string; data?: { source?: string } };
     if (m?.type === 'prepare' && m.data?.source) w.__prepared.push(m.data.source);
-    if (tamper && m?.type === 'quilloryStart' && m.data?.reads) {
-      m.data.reads = ['SELECT no_such_column FROM notes', ...m.data.reads.slice(1)];
-    }
     return post.call(this, message, options as StructuredSerializeOptions);
   } as typeof Worker.prototype.postMessage;
 }
+
+const START_WORKER = /\/_expo\/static\/js\/web\/start-[0-9a-f]+\.js$/;
 
 const FIRST_READS = [
   / AS tags FROM notes$/,
@@ -88,27 +84,33 @@ async function start(setUp: (context: BrowserContext) => Promise<void>) {
 }
 
 it('draws the first screen from the reads the page had the worker make', async () => {
-  const shown = await start(
-    async (context) => void (await context.addInitScript(watchStatements, false)),
-  );
+  const shown = await start(async (context) => void (await context.addInitScript(watchStatements)));
   expect(shown).toEqual({ titles: firstTitles(), chips: CHIPS, ownReads: [false, false] });
   expect(app!.errors).toEqual([]);
 });
 
 it('reads the first screen itself when the page could not', async () => {
-  const shown = await start(
-    async (context) => void (await context.addInitScript(watchStatements, true)),
-  );
+  const shown = await start(async (context) => {
+    await context.addInitScript(watchStatements);
+    // The page's worker is given a first read that fails.
+    await context.route(START_WORKER, async (route) => {
+      const script = await (await route.fetch()).text();
+      const failing = script.replace(
+        /SELECT group_concat[^"]*AS tags FROM notes/,
+        'SELECT nada FROM notes',
+      );
+      expect(failing).not.toBe(script);
+      await route.fulfill({ body: failing, contentType: 'text/javascript' });
+    });
+  });
   expect(shown).toEqual({ titles: firstTitles(), chips: CHIPS, ownReads: [true, true] });
   expect(app!.errors).toEqual([]);
 });
 
 it('starts on a worker of its own when the page has none to give', async () => {
   const shown = await start(async (context) => {
-    await context.addInitScript(watchStatements, false);
-    await context.route(/\/_expo\/static\/js\/web\/start-[0-9a-f]+\.js$/, (route) =>
-      route.fulfill({ status: 404, body: '' }),
-    );
+    await context.addInitScript(watchStatements);
+    await context.route(START_WORKER, (route) => route.fulfill({ status: 404, body: '' }));
   });
   expect(shown).toEqual({ titles: firstTitles(), chips: CHIPS, ownReads: [true, true] });
 });

@@ -43,109 +43,121 @@ export const EARLY_WORKER_GLOBAL = '__quilloryDatabaseWorker';
 
 // The file, its tab's lock and the first screen's reads, as the store asks for them.
 const START_READS = path.join(here, '..', 'src', 'data', 'database', 'start_reads.json');
-// Sent to the start worker by the page; no message of the engine has this type.
-const START_MESSAGE = 'quilloryStart';
 
 /**
- * The worker the page starts: the engine's own script, and before its messages the first
- * screen's reads, one after the other, all in the worker. The engine runs each message as it
- * comes, so reads posted together would overtake the open; and between messages the page's
- * thread, busy with the bundle, could not send the next one. Messages that arrive meanwhile wait
- * for the reads to end. The reads' connection is closed after them: the app's open makes its own.
+ * The worker's own part of the start worker, run inside it after the engine's script: reads the
+ * first screen's statements at once, one after the other, on a connection of its own that it
+ * closes after them, and posts their answers (`{ id: 'quillory-start', answers }`). It needs no
+ * message: one posted to a worker that is still loading reaches it only once the page's thread
+ * is free, and that thread is busy with the bundle. Messages that arrive meanwhile wait for the
+ * reads to end. (Plain functions: its text is the script.)
  */
-function startWorkerSource(engineUrl) {
-  return `importScripts(${JSON.stringify(engineUrl)});
-(function () {
-  var engine = self.onmessage;
-  var post = self.postMessage.bind(self);
-  var own = new Map();
-  var next = 0;
+function readAtStart(database, reads) {
+  const engine = self.onmessage;
+  const post = self.postMessage.bind(self);
+  const own = new Map();
+  let next = 0;
   self.postMessage = function (message, transfer) {
-    var answered = message && typeof message.id === 'string' ? own.get(message.id) : undefined;
+    const answered = message && typeof message.id === 'string' ? own.get(message.id) : undefined;
     if (!answered) return post(message, transfer);
     own.delete(message.id);
     answered(message);
   };
-  function ask(type, data) {
+  const ask = function (type, data) {
     return new Promise(function (resolve, reject) {
-      var id = 'quillory-start:' + next++;
+      const id = 'quillory-start:' + next++;
       own.set(id, function (answer) {
         if (answer.error) reject(answer.error);
         else resolve(answer.result);
       });
       engine({ data: { type: type, id: id, data: data, isSync: false } });
     });
-  }
-  function read(source, i) {
-    var statement = { nativeDatabaseId: -1, nativeStatementId: -1 - i };
-    return ask('prepare', Object.assign({ source: source }, statement)).then(function () {
-      var finalize = function () { return ask('finalize', statement).catch(function () {}); };
+  };
+  const read = function (sql, i) {
+    const statement = { nativeDatabaseId: -1, nativeStatementId: -1 - i };
+    const finalize = function () {
+      return ask('finalize', statement).catch(function () {});
+    };
+    return ask('prepare', Object.assign({ source: sql }, statement)).then(function () {
       return ask('getColumnNames', statement)
         .then(function (columns) {
           return ask('getAll', statement).then(function (rows) {
-            return { columns: columns, rows: rows };
+            return { sql: sql, columns: columns, rows: rows };
           });
         })
         .then(
-          function (answer) { return finalize().then(function () { return answer; }); },
-          function (error) { return finalize().then(function () { throw error; }); }
+          function (answer) {
+            return finalize().then(function () {
+              return answer;
+            });
+          },
+          function (error) {
+            return finalize().then(function () {
+              throw error;
+            });
+          },
         );
     });
-  }
-  function startReads(data) {
-    var answers = [];
-    var open = ask('open', { nativeDatabaseId: -1, databasePath: data.databasePath, options: {} });
-    return open
-      .then(function () {
-        return data.reads.reduce(function (done, source, i) {
-          return done.then(function () {
-            return read(source, i).then(function (answer) { answers.push(answer); });
-          });
-        }, Promise.resolve());
-      })
-      .catch(function (error) { answers.push({ error: String(error && error.message) }); })
-      .then(function () {
-        return open.then(function () { return ask('close', { nativeDatabaseId: -1 }); }).catch(function () {});
-      })
-      .then(function () { return answers; });
-  }
-  var waiting = null;
-  self.onmessage = function (event) {
-    if (waiting) return void waiting.push(event);
-    var message = event.data;
-    if (!message || message.type !== ${JSON.stringify(START_MESSAGE)}) return engine(event);
-    waiting = [];
-    startReads(message.data).then(function (answers) {
-      post({ id: message.id, answers: answers });
-      var held = waiting;
-      waiting = null;
-      held.forEach(function (later) { self.onmessage(later); });
-    });
   };
-})();
-`;
+  let waiting = [];
+  self.onmessage = function (event) {
+    if (waiting) waiting.push(event);
+    else engine(event);
+  };
+  const answers = [];
+  const open = ask('open', { nativeDatabaseId: -1, databasePath: database, options: {} });
+  open
+    .then(function () {
+      return reads.reduce(function (done, sql, i) {
+        return done.then(function () {
+          return read(sql, i).then(function (answer) {
+            answers.push(answer);
+          });
+        });
+      }, Promise.resolve());
+    })
+    .catch(function (error) {
+      answers.push({ error: String(error && error.message) });
+    })
+    .then(function () {
+      return open
+        .then(function () {
+          return ask('close', { nativeDatabaseId: -1 });
+        })
+        .catch(function () {});
+    })
+    .then(function () {
+      post({ id: 'quillory-start', answers: answers });
+      const held = waiting;
+      waiting = null;
+      held.forEach(engine);
+    });
 }
 
 /**
- * The page's head script: starts the worker and, with the tab's lock (held as the app holds it,
- * until another tab takes it or the page goes; the app adopts it), sends it the first reads.
- * Leaves what it started where the app takes it. (Plain functions: its text is the script.)
+ * The page's head script: asks for the tab's lock and, once it holds it (as the app holds it:
+ * until another tab takes it or the page goes; the app adopts it), starts the start worker,
+ * which reads as it loads; without the lock, the engine's plain worker. Leaves what it started
+ * where the app takes it. (Plain functions: its text is the script.)
  */
-function startEarly(startUrl, url, lock, database, reads, type, globalName) {
+function startEarly(startUrl, url, lock, reads, globalName) {
   try {
-    const worker = new Worker(startUrl);
-    const early = { url: url, worker: worker, failed: false, sql: reads, lost: false };
+    const early = { url: url, failed: false, sql: reads, lost: false };
     let answer;
     early.answers = new Promise(function (resolve) {
       answer = resolve;
     });
-    worker.addEventListener('error', function () {
-      early.failed = true;
-      answer(null);
-    });
-    worker.addEventListener('message', function (message) {
-      if (message.data && message.data.id === 'quillory-start') answer(message.data.answers);
-    });
+    const start = function (script) {
+      const worker = new Worker(script);
+      early.worker = worker;
+      worker.addEventListener('error', function () {
+        early.failed = true;
+        answer(null);
+      });
+      worker.addEventListener('message', function (message) {
+        if (message.data && message.data.id === 'quillory-start') answer(message.data.answers);
+      });
+    };
     if (navigator.locks) {
       early.lock = lock;
       early.granted = new Promise(function (granted) {
@@ -153,13 +165,10 @@ function startEarly(startUrl, url, lock, database, reads, type, globalName) {
           .request(lock, { ifAvailable: true }, function (held) {
             if (!held) {
               answer(null);
+              start(url);
               return granted(false);
             }
-            worker.postMessage({
-              type: type,
-              id: 'quillory-start',
-              data: { databasePath: database, reads: reads },
-            });
+            start(startUrl);
             granted(true);
             return new Promise(function () {});
           })
@@ -170,7 +179,10 @@ function startEarly(startUrl, url, lock, database, reads, type, globalName) {
             if (early.onLost) early.onLost();
           });
       });
-    } else answer(null);
+    } else {
+      answer(null);
+      start(url);
+    }
     window[globalName] = early;
   } catch (_) {}
 }
@@ -179,8 +191,8 @@ function startEarly(startUrl, url, lock, database, reads, type, globalName) {
  * Makes the export's page start the database's worker as it is read, before the app's bundle
  * has arrived: the worker's start and its script take a good part of the time to the first
  * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
- * keep busy. With the tab's lock, the page also has the worker read what the first screen shows
- * (`start_reads.json`), while the bundle is evaluated; the app takes the worker and those
+ * keep busy. With the tab's lock, that worker also reads what the first screen shows
+ * (`start_reads.json`) while the bundle is evaluated; the app takes the worker and those
  * answers instead of starting its own (database_lock.web.ts).
  */
 export function startWorkerEarly(dir) {
@@ -191,15 +203,16 @@ export function startWorkerEarly(dir) {
   if (workers.length !== 1)
     throw new Error(`Expected one database worker, found ${workers.length}`);
   const url = `/_expo/static/js/web/${workers[0]}`;
-  const source = startWorkerSource(url);
+  const { database, lock, reads } = JSON.parse(fs.readFileSync(START_READS, 'utf8'));
+  const source =
+    `importScripts(${JSON.stringify(url)});\n` +
+    `(${readAtStart})(${JSON.stringify(database)}, ${JSON.stringify(reads)});\n`;
   const name = `start-${crypto.createHash('md5').update(source).digest('hex')}.js`;
   fs.writeFileSync(path.join(folder, name), source);
   const startUrl = `/_expo/static/js/web/${name}`;
-  const { database, lock, reads } = JSON.parse(fs.readFileSync(START_READS, 'utf8'));
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
-  // Held like the app holds it (until another tab takes it or the page goes); the app adopts it.
-  const start = [startUrl, url, lock, database, reads, START_MESSAGE, EARLY_WORKER_GLOBAL];
+  const start = [startUrl, url, lock, reads, EARLY_WORKER_GLOBAL];
   const script = `<script>(${startEarly})(${start.map((v) => JSON.stringify(v)).join(',')})</script>`;
   if (!html.includes('</head>')) throw new Error('The exported page has no head');
   fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));

@@ -24,14 +24,24 @@
     holding = false;
     flush();
   };
+  // The page's own first reads, which its worker makes as it starts, each to its end before the
+  // next: logged as their answers come.
+  const PlainWorker = window.Worker;
+  window.Worker = function (url, options) {
+    const worker = new PlainWorker(url, options);
+    worker.addEventListener('message', (event) => {
+      if (!event.data || event.data.id !== 'quillory-start') return;
+      for (const answer of event.data.answers) {
+        if (answer.sql)
+          window.__statementLog.push(['prepare', answer.sql], ['finalize', answer.sql]);
+      }
+    });
+    return worker;
+  };
+  window.Worker.prototype = PlainWorker.prototype;
   Worker.prototype.postMessage = function (message, options) {
     const data = message && message.data;
-    if (message && message.type === 'quilloryStart' && data) {
-      // The page's own first reads: the worker runs each to its end before the next.
-      for (const source of data.reads) {
-        window.__statementLog.push(['prepare', source], ['finalize', source]);
-      }
-    } else if (message && message.type === 'prepare' && data) {
+    if (message && message.type === 'prepare' && data) {
       sources.set(data.nativeStatementId, data.source);
       window.__statementLog.push(['prepare', data.source]);
       if (/ORDER BY id LIMIT/.test(data.source) && holding) {

@@ -366,7 +366,8 @@ if (PlainWorker) {
  */
 type EarlyStart = {
   url: string;
-  worker: Worker;
+  /** Made once the page knows whether it holds the lock. */
+  worker?: Worker;
   failed: boolean;
   lock?: string;
   granted?: Promise<boolean>;
@@ -382,7 +383,7 @@ const earlyStart = (() => {
   delete holder.__quilloryDatabaseWorker;
   return early;
 })();
-let earlyWorker = earlyStart?.worker;
+let earlyWorkerTaken = false;
 let earlyLockTaken = false;
 let earlyReadsTaken = false;
 /** Settles once the page's worker is ended or refused: its answers will not come then. */
@@ -411,15 +412,18 @@ function takeEarlyReads(name: string): EarlyReads {
   earlyReadsTaken = true;
   const answers = Promise.race([early.answers, earlyWorkerGone]).catch(() => null);
   return new EarlyReads(
-    sql.map((text, i) => ({ sql: text, rows: answers.then((all) => earlyRows(all?.[i])) })),
+    sql.map((text) => ({
+      sql: text,
+      rows: answers.then((all) => earlyRows(all?.find((answer) => answer.sql === text))),
+    })),
   );
 }
 
 /** The worker that the exported page started for `url` as it was read, once, if it still runs. */
 function takeEarlyWorker(url: string | URL, options?: WorkerOptions): Worker | undefined {
-  const worker = earlyWorker;
-  if (!worker || !earlyStart) return undefined;
-  earlyWorker = undefined;
+  const worker = earlyStart?.worker;
+  if (!worker || earlyWorkerTaken) return undefined;
+  earlyWorkerTaken = true;
   const same = new URL(earlyStart.url, location.href).href === new URL(url, location.href).href;
   if (same && !options && !earlyStart.failed) return worker;
   worker.terminate();

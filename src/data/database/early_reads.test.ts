@@ -33,6 +33,7 @@ describe('early reads', () => {
     [
       'rows by column name',
       {
+        sql: 'A',
         columns: ['a', 'b'],
         rows: [
           [1, 'x'],
@@ -44,15 +45,15 @@ describe('early reads', () => {
         { a: null, b: 2.5 },
       ],
     ],
-    ['no rows', { columns: ['a'], rows: [] }, []],
+    ['no rows', { sql: 'A', columns: ['a'], rows: [] }, []],
     [
       'a blob as bytes',
-      { columns: ['a'], rows: [[new Uint8Array([1, 2]).buffer]] },
+      { sql: 'A', columns: ['a'], rows: [[new Uint8Array([1, 2]).buffer]] },
       [{ a: new Uint8Array([1, 2]) }],
     ],
     ['a failed read', { error: 'no such table: notes' }, undefined],
     ['no answer', undefined, undefined],
-    ['a row of another width', { columns: ['a', 'b'], rows: [[1]] }, undefined],
+    ['a row of another width', { sql: 'A', columns: ['a', 'b'], rows: [[1]] }, undefined],
   ])('takes %s', (_, answer, rows) => {
     expect(earlyRows(answer)).toEqual(rows);
   });
@@ -96,6 +97,7 @@ function answersOf(dir: string): EarlyAnswer[] {
     return startReads.reads.map((sql) => {
       const statement = raw.prepare(sql);
       return {
+        sql,
         columns: statement.columns().map((column) => column.name),
         rows: statement.raw().all() as unknown[][],
       };

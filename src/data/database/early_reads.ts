@@ -36,7 +36,8 @@ export class EarlyReads {
 }
 
 /** What the page's worker answered for one early read: rows as the engine gives them, or why not. */
-export type EarlyAnswer = { columns: string[]; rows: unknown[][] } | { error: string };
+export type EarlyAnswer =
+  { sql: string; columns: string[]; rows: unknown[][] } | { sql?: undefined; error: string };
 
 /** The rows of `answer` as the app's engine hands rows over: objects by column name. */
 export function earlyRows(answer: EarlyAnswer | undefined): SqlRow[] | undefined {
