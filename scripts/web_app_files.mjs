@@ -140,7 +140,7 @@ function readAtStart(database, reads) {
  * which reads as it loads; without the lock, the engine's plain worker. Leaves what it started
  * where the app takes it. (Plain functions: its text is the script.)
  */
-function startEarly(startUrl, url, lock, reads, globalName) {
+function startEarly(startUrl, url, lock, reads, globalName, plainPages) {
   try {
     const early = { url: url, failed: false, sql: reads, lost: false };
     let answer;
@@ -158,7 +158,10 @@ function startEarly(startUrl, url, lock, reads, globalName) {
         if (message.data && message.data.id === 'quillory-start') answer(message.data.answers);
       });
     };
-    if (navigator.locks) {
+    if (plainPages && new RegExp(plainPages).test(location.search)) {
+      answer(null);
+      start(url);
+    } else if (navigator.locks) {
       early.lock = lock;
       early.granted = new Promise(function (granted) {
         navigator.locks
@@ -193,9 +196,10 @@ function startEarly(startUrl, url, lock, reads, globalName) {
  * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
  * keep busy. With the tab's lock, that worker also reads what the first screen shows
  * (`start_reads.json`) while the bundle is evaluated; the app takes the worker and those
- * answers instead of starting its own (database_lock.web.ts).
+ * answers instead of starting its own (database_lock.web.ts). `benchPages`: the benchmark
+ * flavour's export.
  */
-export function startWorkerEarly(dir) {
+export function startWorkerEarly(dir, { benchPages = false } = {}) {
   const folder = path.join(dir, '_expo', 'static', 'js', 'web');
   const workers = fs.existsSync(folder)
     ? fs.readdirSync(folder).filter((name) => /^worker-[0-9a-f]+\.js$/.test(name))
@@ -212,7 +216,10 @@ export function startWorkerEarly(dir) {
   const startUrl = `/_expo/static/js/web/${name}`;
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
-  const start = [startUrl, url, lock, reads, EARLY_WORKER_GLOBAL];
+  // The benchmark flavour's pages that do not run the app (bench/web_entry.ts) read nothing
+  // early: the blank page is the least a start does, and the floor reads for itself.
+  const plainPages = benchPages ? '[?&]bench=(blank|floor|seed)(&|$)' : null;
+  const start = [startUrl, url, lock, reads, EARLY_WORKER_GLOBAL, plainPages];
   const script = `<script>(${startEarly})(${start.map((v) => JSON.stringify(v)).join(',')})</script>`;
   if (!html.includes('</head>')) throw new Error('The exported page has no head');
   fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));
