@@ -4,8 +4,11 @@
 // Web Lock, the resources, the DOM); the app itself carries nothing for it.
 // The function is serialized on its own, so it must not use anything from outside its body.
 
-/** One message to the database worker: its kind, when it was posted and when it was answered. */
-export type WorkerCall = { type: string; sent: number; answered: number | null };
+/**
+ * One message to the database worker: its kind, when it was posted and when it was answered;
+ * `page` for the page's own open and first reads, from the start worker's making to its answer.
+ */
+export type WorkerCall = { type: string; sent: number; answered: number | null; page?: boolean };
 
 export type StartMarks = {
   /** The main bundle's response ended (ms since navigation start). */
@@ -54,6 +57,12 @@ export function installStartProbe(): void {
       }
       if (marks.workerStarted === null) marks.workerStarted = now();
       const waiting = new Map<unknown, WorkerCall>();
+      // The page's start worker reads as it starts, unasked, and answers with this id.
+      if (/\/start-[0-9a-f]+\.js$/.test(String(url))) {
+        const call: WorkerCall = { type: 'start', sent: now(), answered: null, page: true };
+        marks.calls.push(call);
+        waiting.set('quillory-start', call);
+      }
       const post = worker.postMessage.bind(worker) as (m: unknown, t?: unknown) => void;
       worker.postMessage = ((message: unknown, transfer?: unknown) => {
         if (message && typeof message === 'object' && 'id' in message) {
@@ -121,6 +130,8 @@ export type StartBreakdown = {
   bundle: number | null;
   /** The bundle's arrival until the app's first database call (its evaluation, mostly). */
   evaluate: number | null;
+  /** The page's own open and first reads: its start worker made until they were answered. */
+  early: number | null;
   /** The first database call until the database worker was made (negative: the page made it). */
   untilWorker: number | null;
   /** The first database call until the open was sent to the worker. */
@@ -142,15 +153,25 @@ export type StartBreakdown = {
 export function breakdown(marks: StartMarks, firstCard: number): StartBreakdown {
   const span = (a: number | null, b: number | null) =>
     a === null || b === null ? null : Math.round((b - a) * 10) / 10;
-  const before = marks.calls.filter((c) => c.answered !== null && c.answered <= firstCard);
-  const firstSent = marks.calls.length ? marks.calls[0]!.sent : null;
+  const page = marks.calls.find((c) => c.page);
+  const calls = marks.calls.filter((c) => !c.page);
+  const before = calls.filter((c) => c.answered !== null && c.answered <= firstCard);
+  const firstSent = calls.length ? calls[0]!.sent : null;
   const firstAnswer = before.length ? Math.min(...before.map((c) => c.answered!)) : null;
-  // The rows the card draws arrive with the last `getAll` before it; what follows is drawing.
-  const reads = before.filter((c) => c.type === 'getAll');
-  const lastAnswer = reads.length ? Math.max(...reads.map((c) => c.answered!)) : null;
+  // The rows the card draws arrive with the last `getAll` before it (or with the page's reads);
+  // what follows is drawing.
+  const reads = before.filter((c) => c.type === 'getAll').map((c) => c.answered!);
+  if (page?.answered != null && page.answered <= firstCard) reads.push(page.answered);
+  const lastAnswer = reads.length ? Math.max(...reads) : null;
+  // With the page's lock, the app's first call is its first message to the worker.
+  const appFirst =
+    marks.lockAsked !== null && marks.bundleLoaded !== null && marks.lockAsked > marks.bundleLoaded
+      ? marks.lockAsked
+      : firstSent;
   return {
     bundle: span(0, marks.bundleLoaded),
-    evaluate: span(marks.bundleLoaded, marks.lockAsked),
+    evaluate: span(marks.bundleLoaded, appFirst),
+    early: page ? span(page.sent, page.answered) : null,
     untilWorker: span(marks.lockAsked, marks.workerStarted),
     untilOpen: span(marks.lockAsked, firstSent),
     probe: span(marks.probeStarted, marks.probeEnded),

@@ -3,7 +3,7 @@ import { closeBrowser, openApp } from './browser';
 
 afterAll(closeBrowser);
 
-type Made = { url: string; whileLoading: boolean };
+type Made = { url: string; beforeBundle: boolean };
 type Watched = { __workersMade: Made[] };
 
 /** Notes every worker the page makes (the look at the pool's blob workers apart). */
@@ -13,7 +13,7 @@ function watchWorkers(): void {
   const Plain = window.Worker;
   const Watching = function (url: string | URL, options?: WorkerOptions) {
     if (!String(url).startsWith('blob:')) {
-      w.__workersMade.push({ url: String(url), whileLoading: document.readyState === 'loading' });
+      w.__workersMade.push({ url: String(url), beforeBundle: !('__r' in window) });
     }
     return new Plain(url, options);
   } as unknown as typeof Worker;
@@ -29,9 +29,9 @@ it('the page starts the database worker while it is read, and the app runs on th
   await createNote(page, { title: 'primera', content: 'x' });
   for (let start = 0; start < 2; start++) {
     const made = await page.evaluate(() => (window as unknown as Watched).__workersMade);
-    // Made before the bundle ran (that runs once the page has been read), and no other after.
+    // Made before the bundle ran (Metro's require is its first global), and no other after.
     expect(made).toEqual([
-      { url: expect.stringMatching(/\/worker-[0-9a-f]+\.js$/), whileLoading: true },
+      { url: expect.stringMatching(/\/start-[0-9a-f]{32}\.js$/), beforeBundle: true },
     ]);
     expect(await cardTitles(page)).toEqual(['primera']);
     await page.reload();

@@ -104,7 +104,7 @@ export async function exportWeb({
   log(`Exporting the web app to ${outputDir}/ (Metro bundles it, about half a minute)...`);
   const started = Date.now();
   await runExpoExport(outputDir, fullEnv, verbose);
-  startWorkerEarly(dir);
+  startWorkerEarly(dir, { benchPages: fullEnv.QUILLORY_BENCH === '1' });
   log('Drawing the icons and writing the service worker...');
   await writeIcons(dir, root);
   const { count, size } = await writeServiceWorker(dir);

@@ -41,14 +41,165 @@ export async function writeIcons(dir, root) {
 /** Where the page leaves the database's worker it started (database_lock.web.ts takes it). */
 export const EARLY_WORKER_GLOBAL = '__quilloryDatabaseWorker';
 
+// The file, its tab's lock and the first screen's reads, as the store asks for them.
+const START_READS = path.join(here, '..', 'src', 'data', 'database', 'start_reads.json');
+
+/**
+ * The worker's own part of the start worker, run inside it after the engine's script: reads the
+ * first screen's statements at once, one after the other, on a connection of its own that it
+ * closes after them, and posts their answers (`{ id: 'quillory-start', answers }`). It needs no
+ * message: one posted to a worker that is still loading reaches it only once the page's thread
+ * is free, and that thread is busy with the bundle. Messages that arrive meanwhile wait for the
+ * reads to end. (Plain functions: its text is the script.)
+ */
+function readAtStart(database, reads) {
+  const engine = self.onmessage;
+  const post = self.postMessage.bind(self);
+  const own = new Map();
+  let next = 0;
+  self.postMessage = function (message, transfer) {
+    const answered = message && typeof message.id === 'string' ? own.get(message.id) : undefined;
+    if (!answered) return post(message, transfer);
+    own.delete(message.id);
+    answered(message);
+  };
+  const ask = function (type, data) {
+    return new Promise(function (resolve, reject) {
+      const id = 'quillory-start:' + next++;
+      own.set(id, function (answer) {
+        if (answer.error) reject(answer.error);
+        else resolve(answer.result);
+      });
+      engine({ data: { type: type, id: id, data: data, isSync: false } });
+    });
+  };
+  const read = function (sql, i) {
+    const statement = { nativeDatabaseId: -1, nativeStatementId: -1 - i };
+    const finalize = function () {
+      return ask('finalize', statement).catch(function () {});
+    };
+    return ask('prepare', Object.assign({ source: sql }, statement)).then(function () {
+      return ask('getColumnNames', statement)
+        .then(function (columns) {
+          return ask('getAll', statement).then(function (rows) {
+            return { sql: sql, columns: columns, rows: rows };
+          });
+        })
+        .then(
+          function (answer) {
+            return finalize().then(function () {
+              return answer;
+            });
+          },
+          function (error) {
+            return finalize().then(function () {
+              throw error;
+            });
+          },
+        );
+    });
+  };
+  let waiting = [];
+  self.onmessage = function (event) {
+    if (waiting) waiting.push(event);
+    else engine(event);
+  };
+  const answers = [];
+  const open = ask('open', { nativeDatabaseId: -1, databasePath: database, options: {} });
+  open
+    .then(function () {
+      return reads.reduce(function (done, sql, i) {
+        return done.then(function () {
+          return read(sql, i).then(function (answer) {
+            answers.push(answer);
+          });
+        });
+      }, Promise.resolve());
+    })
+    .catch(function (error) {
+      answers.push({ error: String(error && error.message) });
+    })
+    .then(function () {
+      return open
+        .then(function () {
+          return ask('close', { nativeDatabaseId: -1 });
+        })
+        .catch(function () {});
+    })
+    .then(function () {
+      post({ id: 'quillory-start', answers: answers });
+      const held = waiting;
+      waiting = null;
+      held.forEach(engine);
+    });
+}
+
+/**
+ * The page's head script: asks for the tab's lock and, once it holds it (as the app holds it:
+ * until another tab takes it or the page goes; the app adopts it), starts the start worker,
+ * which reads as it loads; without the lock, the engine's plain worker. Leaves what it started
+ * where the app takes it. (Plain functions: its text is the script.)
+ */
+function startEarly(startUrl, url, lock, reads, globalName, plainPages) {
+  try {
+    const early = { url: url, failed: false, sql: reads, lost: false };
+    let answer;
+    early.answers = new Promise(function (resolve) {
+      answer = resolve;
+    });
+    const start = function (script) {
+      const worker = new Worker(script);
+      early.worker = worker;
+      worker.addEventListener('error', function () {
+        early.failed = true;
+        answer(null);
+      });
+      worker.addEventListener('message', function (message) {
+        if (message.data && message.data.id === 'quillory-start') answer(message.data.answers);
+      });
+    };
+    if (plainPages && new RegExp(plainPages).test(location.search)) {
+      answer(null);
+      start(url);
+    } else if (navigator.locks) {
+      early.lock = lock;
+      early.granted = new Promise(function (granted) {
+        navigator.locks
+          .request(lock, { ifAvailable: true }, function (held) {
+            if (!held) {
+              answer(null);
+              start(url);
+              return granted(false);
+            }
+            start(startUrl);
+            granted(true);
+            return new Promise(function () {});
+          })
+          .catch(function () {
+            // Taken by another tab's "Usar aquí".
+            granted(false);
+            early.lost = true;
+            if (early.onLost) early.onLost();
+          });
+      });
+    } else {
+      answer(null);
+      start(url);
+    }
+    window[globalName] = early;
+  } catch (_) {}
+}
+
 /**
  * Makes the export's page start the database's worker as it is read, before the app's bundle
  * has arrived: the worker's start and its script take a good part of the time to the first
  * card, and they need the page's thread, which evaluating the bundle and drawing the first frame
- * keep busy. The worker waits for its first message (which the app sends once it holds the
- * files), and the app takes it instead of starting its own.
+ * keep busy. With the tab's lock, that worker also reads what the first screen shows
+ * (`start_reads.json`) while the bundle is evaluated; the app takes the worker and those
+ * answers instead of starting its own (database_lock.web.ts). `benchPages`: the benchmark
+ * flavour's export.
  */
-export function startWorkerEarly(dir) {
+export function startWorkerEarly(dir, { benchPages = false } = {}) {
   const folder = path.join(dir, '_expo', 'static', 'js', 'web');
   const workers = fs.existsSync(folder)
     ? fs.readdirSync(folder).filter((name) => /^worker-[0-9a-f]+\.js$/.test(name))
@@ -56,12 +207,20 @@ export function startWorkerEarly(dir) {
   if (workers.length !== 1)
     throw new Error(`Expected one database worker, found ${workers.length}`);
   const url = `/_expo/static/js/web/${workers[0]}`;
+  const { database, lock, reads } = JSON.parse(fs.readFileSync(START_READS, 'utf8'));
+  const source =
+    `importScripts(${JSON.stringify(url)});\n` +
+    `(${readAtStart})(${JSON.stringify(database)}, ${JSON.stringify(reads)});\n`;
+  const name = `start-${crypto.createHash('md5').update(source).digest('hex')}.js`;
+  fs.writeFileSync(path.join(folder, name), source);
+  const startUrl = `/_expo/static/js/web/${name}`;
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
-  const script =
-    `<script>try{var w=new Worker(${JSON.stringify(url)}),e={url:${JSON.stringify(url)},` +
-    `worker:w,failed:false};w.addEventListener('error',function(){e.failed=true});` +
-    `window.${EARLY_WORKER_GLOBAL}=e}catch(_){}</script>`;
+  // The benchmark flavour's pages that do not run the app (bench/web_entry.ts) read nothing
+  // early: the blank page is the least a start does, and the floor reads for itself.
+  const plainPages = benchPages ? '[?&]bench=(blank|floor|seed)(&|$)' : null;
+  const start = [startUrl, url, lock, reads, EARLY_WORKER_GLOBAL, plainPages];
+  const script = `<script>(${startEarly})(${start.map((v) => JSON.stringify(v)).join(',')})</script>`;
   if (!html.includes('</head>')) throw new Error('The exported page has no head');
   fs.writeFileSync(page, html.replace('</head>', `${script}</head>`));
 }

@@ -24,6 +24,21 @@
     holding = false;
     flush();
   };
+  // The page's own first reads, which its worker makes as it starts, each to its end before the
+  // next: logged as their answers come.
+  const PlainWorker = window.Worker;
+  window.Worker = function (url, options) {
+    const worker = new PlainWorker(url, options);
+    worker.addEventListener('message', (event) => {
+      if (!event.data || event.data.id !== 'quillory-start') return;
+      for (const answer of event.data.answers) {
+        if (answer.sql)
+          window.__statementLog.push(['prepare', answer.sql], ['finalize', answer.sql]);
+      }
+    });
+    return worker;
+  };
+  window.Worker.prototype = PlainWorker.prototype;
   Worker.prototype.postMessage = function (message, options) {
     const data = message && message.data;
     if (message && message.type === 'prepare' && data) {

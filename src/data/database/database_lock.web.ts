@@ -6,7 +6,8 @@
 // a tab's own screens stay as they were, and their next call waits until the tab holds the files
 // again.
 import { Listeners } from '../../core/services/listeners';
-import { dataVersionOf, type SqliteConnection } from './sqlite_driver';
+import { EarlyReads, earlyRows, type EarlyAnswer } from './early_reads';
+import { dataVersionOf, type SqlArg, type SqliteConnection } from './sqlite_driver';
 import type { DatabaseAccess, DatabaseTabState } from './database_lock';
 
 export type { DatabaseAccess, DatabaseTabState } from './database_lock';
@@ -26,16 +27,18 @@ class Tenure {
   /** Writes asked for and not yet done: closing the tab now would lose them. */
   writesPending = 0;
 
-  constructor(private readonly lockName: string) {}
+  constructor(readonly lockName: string) {}
 
-  /** Starts the first try for the lock, once. */
+  /** Starts the first try for the lock, once: the page's own, if it asked for this one. */
   begin(): void {
     if (this.phase !== 'idle') return;
     if (!locks) return this.enter('held');
     this.enter('taking');
-    void this.request({ ifAvailable: true }).then((granted) =>
-      granted ? this.settleIn(false) : this.waitElsewhere(),
-    );
+    const early = adoptEarlyLock(this.lockName, () => void this.handOver());
+    const asked = early
+      ? early.catch(() => this.request({ ifAvailable: true }))
+      : this.request({ ifAvailable: true });
+    void asked.then((granted) => (granted ? this.settleIn(false) : this.waitElsewhere()));
   }
 
   /** While it hands over, the tab still finishes what it had begun. */
@@ -166,6 +169,7 @@ class TabConnection implements SqliteConnection {
   constructor(
     private readonly tenure: Tenure,
     private readonly open: () => Promise<SqliteConnection>,
+    private readonly early: EarlyReads,
   ) {
     tenure.add(this);
   }
@@ -175,15 +179,20 @@ class TabConnection implements SqliteConnection {
   }
 
   exec(sql: string): Promise<void> {
+    this.early.drop();
     return this.call((c) => c.exec(sql), true, sql);
   }
 
-  run(sql: string, args: Parameters<SqliteConnection['run']>[1]) {
+  run(sql: string, args: readonly SqlArg[]) {
+    this.early.drop();
     return this.call((c) => c.run(sql, args), true);
   }
 
-  all(sql: string, args: Parameters<SqliteConnection['all']>[1]) {
-    return this.call((c) => c.all(sql, args), false);
+  /** A read the page made early is answered from there, unless it failed; it waits its turn. */
+  all(sql: string, args: readonly SqlArg[]) {
+    const early = this.early.take(sql, args);
+    if (!early) return this.call((c) => c.all(sql, args), false);
+    return this.call(async (c) => (await early) ?? c.all(sql, args), false);
   }
 
   /**
@@ -213,6 +222,8 @@ class TabConnection implements SqliteConnection {
 
   /** Closes the file beneath; the next call opens it again. */
   async shutDown(): Promise<void> {
+    // Another tab may write while this one does not hold the file.
+    this.early.drop();
     const opened = this.opened;
     this.opened = undefined;
     this.beneath = undefined;
@@ -272,7 +283,8 @@ export function heldConnection(
   name: string,
   open: () => Promise<SqliteConnection>,
 ): SqliteConnection & { readonly generation: number } {
-  return new TabConnection(tenureOf(name), open);
+  const tenure = tenureOf(name);
+  return new TabConnection(tenure, open, takeEarlyReads(tenure.lockName));
 }
 
 /** Whether this tab has its databases, and the way to ask for them. */
@@ -347,22 +359,81 @@ if (PlainWorker) {
   } as unknown as typeof Worker;
 }
 
+/**
+ * What the exported page started as it was read: the database's worker (for the engine's script
+ * at `url`) and, when it could take the lock, the tab's lock and the reads it had the worker run
+ * (see scripts/web_app_files.mjs).
+ */
+type EarlyStart = {
+  url: string;
+  /** Made once the page knows whether it holds the lock. */
+  worker?: Worker;
+  failed: boolean;
+  lock?: string;
+  granted?: Promise<boolean>;
+  lost?: boolean;
+  onLost?: () => void;
+  sql?: string[];
+  answers?: Promise<EarlyAnswer[] | null | undefined>;
+};
+
+const earlyStart = (() => {
+  const holder = globalThis as { __quilloryDatabaseWorker?: EarlyStart };
+  const early = holder.__quilloryDatabaseWorker;
+  delete holder.__quilloryDatabaseWorker;
+  return early;
+})();
+let earlyWorkerTaken = false;
+let earlyLockTaken = false;
+let earlyReadsTaken = false;
+/** Settles once the page's worker is ended or refused: its answers will not come then. */
+let giveUpEarlyWorker: () => void = () => undefined;
+const earlyWorkerGone = new Promise<null>((resolve) => (giveUpEarlyWorker = () => resolve(null)));
+
+/** The lock the page asked for, if it is `name`: whether it was granted; `lost` hears a theft. */
+function adoptEarlyLock(name: string, lost: () => void): Promise<boolean> | undefined {
+  const early = earlyStart;
+  if (!early?.granted || early.lock !== name || earlyLockTaken) return undefined;
+  earlyLockTaken = true;
+  return early.granted.then((granted) => {
+    if (granted) {
+      if (early.lost) lost();
+      else early.onLost = lost;
+    }
+    return granted;
+  });
+}
+
+/** The reads the page had run on the file whose lock is `name`, for its connection to take. */
+function takeEarlyReads(name: string): EarlyReads {
+  const early = earlyStart;
+  const sql = early?.sql;
+  if (!early?.answers || !sql || early.lock !== name || earlyReadsTaken) return new EarlyReads();
+  earlyReadsTaken = true;
+  const answers = Promise.race([early.answers, earlyWorkerGone]).catch(() => null);
+  return new EarlyReads(
+    sql.map((text) => ({
+      sql: text,
+      rows: answers.then((all) => earlyRows(all?.find((answer) => answer.sql === text))),
+    })),
+  );
+}
+
 /** The worker that the exported page started for `url` as it was read, once, if it still runs. */
 function takeEarlyWorker(url: string | URL, options?: WorkerOptions): Worker | undefined {
-  const holder = window as { __quilloryDatabaseWorker?: EarlyWorker };
-  const early = holder.__quilloryDatabaseWorker;
-  if (!early) return undefined;
-  delete holder.__quilloryDatabaseWorker;
-  const same = new URL(early.url, location.href).href === new URL(url, location.href).href;
-  if (same && !options && !early.failed) return early.worker;
-  early.worker.terminate();
+  const worker = earlyStart?.worker;
+  if (!worker || earlyWorkerTaken) return undefined;
+  earlyWorkerTaken = true;
+  const same = new URL(earlyStart.url, location.href).href === new URL(url, location.href).href;
+  if (same && !options && !earlyStart.failed) return worker;
+  worker.terminate();
+  giveUpEarlyWorker();
   return undefined;
 }
 
-type EarlyWorker = { url: string; worker: Worker; failed: boolean };
-
 function endDatabaseWorkers(): void {
   for (const worker of databaseWorkers) worker.terminate();
+  giveUpEarlyWorker();
 }
 
 // expo-sqlite keeps its pool of OPFS files in this directory (its VFS name).
