@@ -123,17 +123,23 @@ describe('MarkdownPreview', () => {
       const lines = Array.from({ length: 5000 }, (_, i) => `const line_${i} = ${i};`);
       show(`\`\`\`\n${lines.join('\n')}\n\`\`\``);
 
-      // Over 16 KB: finished in slices after the first render.
-      const parts = await screen.findAllByText(/^const line_/, {}, { timeout: 20_000 });
-      const drawn = parts.map((part) => String(part.props.children));
-      expect(drawn[0]?.startsWith('const line_0 = 0;\n')).toBe(true);
-      // Parts hold whole lines, in order, and far fewer than the block's.
-      const shown = drawn.join('\n').split('\n');
-      expect(shown).toEqual(lines.slice(0, shown.length));
-      expect(shown.length).toBeLessThan(1000);
-      // The lines not drawn keep their place: a spacer as tall as they are.
-      const below = (lines.length - shown.length) * 20;
-      expect(hostElements().filter((node) => styleOf(node).height === below)).toHaveLength(1);
+      // Over 16 KB: finished in slices after the first render, its start drawn ahead of them
+      // from the note's first lines; what is checked is the block once whole.
+      await waitFor(
+        () => {
+          const parts = screen.getAllByText(/^const line_/);
+          const drawn = parts.map((part) => String(part.props.children));
+          expect(drawn[0]?.startsWith('const line_0 = 0;\n')).toBe(true);
+          // Parts hold whole lines, in order, and far fewer than the block's.
+          const shown = drawn.join('\n').split('\n');
+          expect(shown).toEqual(lines.slice(0, shown.length));
+          expect(shown.length).toBeLessThan(1000);
+          // The lines not drawn keep their place: a spacer as tall as they are.
+          const below = (lines.length - shown.length) * 20;
+          expect(hostElements().filter((node) => styleOf(node).height === below)).toHaveLength(1);
+        },
+        { timeout: 20_000 },
+      );
     });
 
     it('draws a long inner list row by row, indented under its item, whose bullet shows once', () => {
