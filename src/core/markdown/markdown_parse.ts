@@ -422,24 +422,8 @@ export class MarkdownJob {
         return;
       }
       this.table = null;
-      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
-        state,
-        state.lineMax,
-        this.blockHasEmptyLines,
-      ));
       // Its tokens were gone through as its rows were read: a wide table has tens of thousands.
-      const index = this.blockCount++;
-      this.queue.push({
-        index,
-        from: table.from,
-        to: state.tokens.length,
-        inline: table.inline,
-        parsed: 0,
-        builder: null,
-        cites: table.cites,
-        shown: this.shownEarly(index),
-      });
-      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      this.queueEnded(state, table, false);
       return;
     } else if (this.list) {
       const list = this.list;
@@ -454,23 +438,7 @@ export class MarkdownJob {
       this.collectInline(list);
       if (!ended) return;
       this.list = null;
-      ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
-        state,
-        state.lineMax,
-        this.blockHasEmptyLines,
-      ));
-      const index = this.blockCount++;
-      this.queue.push({
-        index,
-        from: list.from,
-        to: state.tokens.length,
-        inline: list.inline,
-        parsed: 0,
-        builder: null,
-        cites: list.cites,
-        shown: this.shownEarly(index) ?? (list.ahead ? '' : null),
-      });
-      if (this.blockLine >= state.lineMax) this.blocksDone = true;
+      this.queueEnded(state, list, list.ahead);
       return;
     } else {
       // One top-level block at a time, so that it is drawn before the next one is read.
@@ -657,6 +625,34 @@ export class MarkdownJob {
   }
 
   /** What a reader saw of block `index` drawn before the note's lines were all read. */
+  /**
+   * Queues a table or list read in pieces once it has ended, and finds the line the next block
+   * starts on. `partDrawn`: a part of it was drawn ahead, by its first items.
+   */
+  private queueEnded(
+    state: StateBlock,
+    block: { from: number; inline: number[]; cites: boolean },
+    partDrawn: boolean,
+  ): void {
+    ({ line: this.blockLine, hasEmptyLines: this.blockHasEmptyLines } = afterBlock(
+      state,
+      state.lineMax,
+      this.blockHasEmptyLines,
+    ));
+    const index = this.blockCount++;
+    this.queue.push({
+      index,
+      from: block.from,
+      to: state.tokens.length,
+      inline: block.inline,
+      parsed: 0,
+      builder: null,
+      cites: block.cites,
+      shown: this.shownEarly(index) ?? (partDrawn ? '' : null),
+    });
+    if (this.blockLine >= state.lineMax) this.blocksDone = true;
+  }
+
   private shownEarly(index: number): string | null {
     const block = this.early.get(index);
     if (!block) return null;

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
-import { makeTempDir } from '../../../test/temp_store';
+import { appTable } from '../../../test/app_table';
 import { wrappedDriver } from '../../../test/wrapped_driver';
 import { _NotesHomeScreenState } from '../../presentation/home/notes_home_screen';
 import { Note, parseIsoDateTime } from '../models/note';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
+import { DatabaseHelper } from './database_helper';
 import { EarlyReads, earlyRows, type EarlyAnswer } from './early_reads';
 import startReads from './start_reads.json';
 import type { SqliteDriver, SqlRow } from './sqlite_driver';
@@ -69,13 +69,7 @@ type WebLock = typeof import('./database_lock.web');
 const at = (day: number) => parseIsoDateTime(`2025-03-${String(day).padStart(2, '0')}T10:00:00`);
 
 function seededDir(): string {
-  const dir = makeTempDir();
-  const raw = new Database(path.join(dir, 'quillory.db'));
-  raw.exec(CREATE_NOTES_TABLE);
-  raw.exec('PRAGMA user_version = 1');
-  const insert = raw.prepare(
-    'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const { dir, raw, insert } = appTable();
   for (let i = 1; i <= 60; i++) {
     const note = new Note({
       title: `nota ${i}`,

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { appTable } from '../../../test/app_table';
 import { seededRandom } from '../../../test/reliability/seeded_random';
 import { searchRows } from '../../../test/search_statement';
 import { makeTempDir } from '../../../test/temp_store';
 import { Note, parseIsoDateTime } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
-import { CREATE_NOTES_TABLE, DatabaseHelper } from './database_helper';
+import { DatabaseHelper } from './database_helper';
 import { NoteIndex, NoteIndexFill } from './note_index';
 import { compileLike, likeText, likeTextInPieces } from './sqlite_like';
 
@@ -98,18 +99,6 @@ function engineTags(db: Database.Database): string[] {
       if (trimWhiteSpace(piece)) tags.add(trimWhiteSpace(piece));
   }
   return [...tags];
-}
-
-/** A new file with the app's table, and a statement that adds a row to it. */
-function appTable() {
-  const dir = makeTempDir();
-  const raw = new Database(path.join(dir, 'quillory.db'));
-  raw.exec(CREATE_NOTES_TABLE);
-  raw.exec('PRAGMA user_version = 1');
-  const insert = raw.prepare(
-    'INSERT INTO notes (title, content, tags, is_pinned, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  return { dir, raw, insert };
 }
 
 describe("searching from memory gives the engine's answers", () => {
