@@ -463,7 +463,7 @@ describe('PreviewProgress adding rows to thousands of them', () => {
   ])('copies none of the rows of %s already made', (_, markdown) => {
     const { most, rows } = mostCopied(markdown);
     expect(rows).toBeGreaterThanOrEqual(6000);
-    // At most the part of a block drawn ahead of its final parse, when it is put in place.
+    // At most the few rows just before a block drawn ahead, when its final form takes its place.
     expect(most).toBeLessThanOrEqual(1024);
   });
 
