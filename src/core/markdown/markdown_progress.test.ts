@@ -112,18 +112,20 @@ describe('PreviewProgress', () => {
       const blocks = parseMarkdown(markdown);
       const last = states[states.length - 1];
 
-      expect(shape(last?.rows ?? [])).toEqual(shape(onePass(blocks)));
+      const lastRows = [...(last?.rows ?? [])];
+      expect(shape(lastRows)).toEqual(shape(onePass(blocks)));
       expect(last?.footnotes).toEqual(numberFootnotes(blocks));
       expect(last?.numbers).toEqual(numberFootnotes(blocks).numbers);
       expect(last?.failure).toBeNull();
       // Rows are only ever appended, the same objects under the same keys, but for those drawn
       // ahead that read differently in the end.
       // Checked without a matcher in the loop: there is a state for every slice.
-      const lastKeys = last?.rows.map((row) => row.key) ?? [];
+      const lastKeys = lastRows.map((row) => row.key);
       for (const state of states) {
-        expect(state.rows.length).toBeLessThanOrEqual(lastKeys.length);
-        expect(state.rows.every((row, i) => row.key === lastKeys[i])).toBe(true);
-        const changed = state.rows.filter((row, i) => row !== last?.rows[i]);
+        const rows = [...state.rows];
+        expect(rows.length).toBeLessThanOrEqual(lastKeys.length);
+        expect(rows.every((row, i) => row.key === lastKeys[i])).toBe(true);
+        const changed = rows.filter((row, i) => row !== lastRows[i]);
         expect(changed.every((row) => redrawn.includes(row.key.split(':')[0] ?? ''))).toBe(true);
         if (state !== last) expect(state.footnotes).toBeNull();
       }
@@ -134,7 +136,7 @@ describe('PreviewProgress', () => {
     const markdown = fixtures[0]?.[1] ?? '';
     const states = drive(markdown);
     // Nothing is parsed until the first slice: the tap that opens the preview only swaps the page.
-    expect(states[0]?.rows).toEqual([]);
+    expect(states[0]?.rows.length).toBe(0);
     const first = states[1]?.rows ?? [];
     const firstText = markdown.slice(0, 16 * 1024);
 
@@ -182,7 +184,7 @@ describe('PreviewProgress', () => {
     ['a long list inside an item', `${code}- lista\n${'  - elemento\n'.repeat(6000)}`],
   ])('makes the rows of %s over many slices, adding to them in order', (_, markdown) => {
     const states = drive(markdown);
-    const last = states[states.length - 1]?.rows ?? [];
+    const last = [...(states[states.length - 1]?.rows ?? [])];
     expect(shape(last)).toEqual(shape(onePass(parseMarkdown(markdown))));
     expect(last.length).toBeGreaterThan(500);
     // No state adds more than a slice's share of the rows.
@@ -229,7 +231,9 @@ describe('PreviewProgress', () => {
     progress.subscribe(() => {});
 
     expect(jest.getTimerCount()).toBe(0);
-    expect(shape(progress.getSnapshot().rows)).toEqual(shape(onePass(parseMarkdown(markdown))));
+    expect(shape([...progress.getSnapshot().rows])).toEqual(
+      shape(onePass(parseMarkdown(markdown))),
+    );
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
   });
 });
@@ -379,6 +383,10 @@ describe('PreviewProgress over a long block drawn ahead', () => {
   it.each([
     ['one long line of marks', `Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`],
     ['one long paragraph', `Fin[^n1] ${'una *línea* más\n'.repeat(20_000)}\n[^n1]: Nota.\n`],
+    [
+      'a list of thousands of items inside an item',
+      `- lista[^n1]\n${'  - elemento *con* énfasis\n'.repeat(10_000)}\n[^n1]: Nota.\n`,
+    ],
   ])('goes through %s a part in each slice, and numbers it as one pass', (_, markdown) => {
     const reads = { n: 0 };
     const take = MarkdownJob.prototype.take;
@@ -397,11 +405,86 @@ describe('PreviewProgress over a long block drawn ahead', () => {
 
     const last = progress.getSnapshot();
     const blocks = parseMarkdown(markdown);
-    expect(shape(last.rows)).toEqual(shape(onePass(blocks)));
+    expect(shape([...last.rows])).toEqual(shape(onePass(blocks)));
     expect(last.numbers).toEqual(numberFootnotes(blocks).numbers);
     expect(last.numbers.get('n1')).toBe(1);
     // Gone through whole in one slice, its types would be read at least once a node.
     expect(size(blocks[0] as PreviewBlock)).toBeGreaterThan(50_000);
     expect(most).toBeLessThan(20_000);
+  });
+});
+
+describe('PreviewProgress adding rows to thousands of them', () => {
+  useSteppingClock(3);
+
+  const isRow = (value: unknown) =>
+    typeof value === 'object' && value !== null && 'kind' in value && 'key' in value;
+
+  /* eslint-disable no-extend-native -- counted for this test alone, and put back after it */
+  /** The most rows copied in one slice, by any array's slice or concat, while `markdown` is shown. */
+  function mostCopied(markdown: string): { most: number; rows: number } {
+    let copied = 0;
+    const count = (array: readonly unknown[]) => {
+      const first = array[0];
+      if (isRow(first) || (Array.isArray(first) && isRow(first[0]))) copied += array.length;
+    };
+    const { slice, concat } = Array.prototype;
+    Array.prototype.slice = function (this: unknown[], start?: number, end?: number) {
+      count(this);
+      return slice.call(this, start, end);
+    };
+    Array.prototype.concat = function (this: unknown[], ...items: unknown[]) {
+      count(this);
+      for (const item of items) if (Array.isArray(item)) count(item);
+      return concat.apply(this, items);
+    };
+    try {
+      const progress = new PreviewProgress(markdown);
+      progress.subscribe(() => {});
+      let most = 0;
+      while (jest.getTimerCount()) {
+        copied = 0;
+        jest.advanceTimersToNextTimer();
+        most = Math.max(most, copied);
+      }
+      return { most, rows: progress.getSnapshot().rows.length };
+    } finally {
+      Array.prototype.slice = slice;
+      Array.prototype.concat = concat;
+    }
+  }
+
+  /* eslint-enable no-extend-native */
+
+  it.each([
+    ['paragraphs', Array.from({ length: 6000 }, (_, i) => `Párrafo ${i}, *uno*.`).join('\n\n')],
+    ['a list', '- elemento con *énfasis*\n'.repeat(6000)],
+    ['a list inside an item', `- lista\n${'  - elemento\n'.repeat(6000)}`],
+  ])('copies none of the rows of %s already made', (_, markdown) => {
+    const { most, rows } = mostCopied(markdown);
+    expect(rows).toBeGreaterThanOrEqual(6000);
+    // At most the few rows just before a block drawn ahead, when its final form takes its place.
+    expect(most).toBeLessThanOrEqual(1024);
+  });
+
+  it('keeps every snapshot reading as it was while rows are added and replaced', () => {
+    const markdown = `${'- elemento con *énfasis*\n'.repeat(3000)}\n${'Párrafo.\n\n'.repeat(3000)}`;
+    const progress = new PreviewProgress(markdown);
+    const seen: { rows: Entry[]; state: PreviewState }[] = [];
+    progress.subscribe(() => {
+      const state = progress.getSnapshot();
+      seen.push({ rows: [...state.rows], state });
+    });
+    jest.runAllTimers();
+
+    expect(seen.length).toBeGreaterThan(20);
+    for (const { rows, state } of seen) {
+      expect(state.rows.length).toBe(rows.length);
+      expect([...state.rows].every((row, i) => row === rows[i])).toBe(true);
+      expect(state.rows.at(rows.length)).toBeUndefined();
+      expect(state.rows.at(-1)).toBe(rows[rows.length - 1]);
+    }
+    const last = seen[seen.length - 1]?.state.rows ?? [];
+    expect(shape([...last])).toEqual(shape(onePass(parseMarkdown(markdown))));
   });
 });

@@ -117,7 +117,7 @@ function* listRows(
     const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
     const itemKey = `${key}.${index}`;
     const at = outer.length ? { outer } : {};
-    if (outer.length >= FLAT_DEPTH || innerItems(item) <= ITEMS_PER_ROW) {
+    if (outer.length >= FLAT_DEPTH || !holdsMore(item, ITEMS_PER_ROW)) {
       yield { kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at };
       continue;
     }
@@ -144,7 +144,7 @@ function* listRows(
       return row;
     };
     for (const [c, child] of item.children.entries()) {
-      if (child.type !== 'list' || child.children.length + innerItems(child) <= ITEMS_PER_ROW) {
+      if (child.type !== 'list' || !longerThan(child, ITEMS_PER_ROW)) {
         run.push(child);
         continue;
       }
@@ -179,15 +179,28 @@ function swapOuter(
   return copy;
 }
 
-/** How many list items an item holds, at any depth. */
-function innerItems(node: ListItem | List): number {
+/**
+ * Whether a node holds more than `limit` list items below it, at any depth: counted only that
+ * far, as a list can hold thousands of items or be nested thousands deep.
+ */
+function holdsMore(node: ListItem | List, limit: number): boolean {
   let count = 0;
-  for (const child of node.children) {
-    if (child.type === 'list') count += child.children.length + innerItems(child);
-    else if (child.type === 'listItem') count += innerItems(child);
+  const pending: (ListItem | List)[] = [node];
+  for (let at = pending.pop(); at; at = pending.pop()) {
+    for (const child of at.children) {
+      if (child.type === 'list') {
+        count += child.children.length;
+        if (count > limit) return true;
+        pending.push(child);
+      } else if (child.type === 'listItem') pending.push(child);
+    }
   }
-  return count;
+  return false;
 }
+
+/** Whether a list, its own items counted, holds more than `limit` items. */
+const longerThan = (list: List, limit: number): boolean =>
+  list.children.length > limit || holdsMore(list, limit - list.children.length);
 
 // A long paragraph is drawn as rows of about this much, whatever its line breaks: one text that
 // long, or with that many styled pieces, takes the layout engine a long frame to break into
@@ -345,8 +358,75 @@ function trackTag(frame: Frame, node: Html): boolean {
   }
   return false;
 }
+/** Rows read by index, as the preview's list reads them: an array is one too. */
+export interface Rows {
+  readonly length: number;
+  at(index: number): Entry | undefined;
+}
+
+const CHUNK_BITS = 10;
+const CHUNK = 1 << CHUNK_BITS;
+
+/**
+ * The rows as they were at one moment. Rows added later go into the same chunks past this
+ * length, so a snapshot costs nothing to make and still reads as it did.
+ */
+export class RowList implements Rows, Iterable<Entry> {
+  constructor(
+    private readonly chunks: readonly (readonly Entry[])[],
+    readonly length: number,
+  ) {}
+
+  at(index: number): Entry | undefined {
+    const i = index < 0 ? index + this.length : index;
+    if (!(i >= 0 && i < this.length)) return undefined;
+    return this.chunks[i >> CHUNK_BITS]?.[i & (CHUNK - 1)];
+  }
+
+  *[Symbol.iterator](): Iterator<Entry> {
+    for (let i = 0; i < this.length; i++) yield this.at(i) as Entry;
+  }
+}
+
+const NO_ROWS = new RowList([], 0);
+
+/**
+ * Rows added at the end, in chunks: a row is stored once however many snapshots are taken,
+ * where copying them all for each would cost a long note more in every slice.
+ */
+class RowStore {
+  private readonly chunks: Entry[][];
+  private count: number;
+  private last: RowList = NO_ROWS;
+
+  /** A store that begins with the first `count` rows of `from`: its whole chunks shared. */
+  constructor(from?: RowStore, count = 0) {
+    const whole = count >> CHUNK_BITS;
+    this.chunks = from ? from.chunks.slice(0, whole) : [];
+    // Never written again in `from`: it only adds past its own length.
+    const rest = count & (CHUNK - 1);
+    if (from && rest) this.chunks.push((from.chunks[whole] as Entry[]).slice(0, rest));
+    this.count = from ? count : 0;
+  }
+
+  get length(): number {
+    return this.count;
+  }
+
+  push(row: Entry): void {
+    if ((this.count & (CHUNK - 1)) === 0) this.chunks.push([]);
+    (this.chunks[this.chunks.length - 1] as Entry[]).push(row);
+    this.count++;
+  }
+
+  snapshot(): RowList {
+    if (this.last.length !== this.count) this.last = new RowList(this.chunks, this.count);
+    return this.last;
+  }
+}
+
 export interface PreviewState {
-  rows: readonly Entry[];
+  rows: RowList;
   /** The footnote numbers to draw the rows with, as FootnoteCounter keeps them. */
   numbers: ReadonlyMap<string, number>;
   /** The footnote section, once the whole note is parsed. */
@@ -385,10 +465,12 @@ export class PreviewProgress {
   private readonly slices: RepeatedSlices;
   /** Blocks whose rows are not made yet, and the block whose rows are being made. */
   private readonly backlog: JobOutput[] = [];
+  /** The rows made so far, published or not. */
+  private rows = new RowStore();
   private filling: {
     index: number;
     runs: Generator<Entry[]>;
-    fresh: Entry[] | null;
+    fresh: Replacement | null;
     /** Its footnotes, gone through before its first row is made. */
     walk: FootnoteWalk | null;
   } | null = null;
@@ -400,7 +482,7 @@ export class PreviewProgress {
     later: Later = inNextTask,
   ) {
     this.slices = new RepeatedSlices((deadline) => this.slice(deadline), later);
-    this.state = { rows: [], numbers: this.counter.numbers, footnotes: null, failure: null };
+    this.state = { rows: NO_ROWS, numbers: this.counter.numbers, footnotes: null, failure: null };
     if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
   }
 
@@ -468,9 +550,6 @@ export class PreviewProgress {
    */
   private append(outputs: readonly JobOutput[], deadline: number, least = 1): void {
     for (const output of outputs) this.backlog.push(output);
-    // The rows so far, copied flat before the first row is added: a long note has tens of
-    // thousands of them.
-    let rows: Entry[] | null = null;
     const added: FootnoteCensus[] = [];
     let replaced = false;
     let made = 0;
@@ -484,14 +563,22 @@ export class PreviewProgress {
         const next = this.backlog.shift();
         if (!next) break;
         const { index, block, replace } = next;
-        rows ??= this.state.rows.slice();
-        if (!replace) this.rowStarts[index] = rows.length;
-        const start = replace ? (this.rowStarts[index] ?? rows.length) : rows.length;
+        const length = this.rows.length;
+        if (!replace) this.rowStarts[index] = length;
+        const start = replace ? (this.rowStarts[index] ?? length) : length;
         this.filling = {
           index,
           runs: blockEntries(block, index, start > 0),
-          // A block's final form goes in place of its first drawing once all its rows are made.
-          fresh: replace ? [] : null,
+          // A block's final form goes in place of its first drawing once all its rows are made:
+          // until then the rows drawn stay as they are.
+          fresh: replace
+            ? {
+                rows: new RowStore(this.rows, start),
+                old: this.rows.snapshot(),
+                start,
+                end: this.rowStarts[index + 1] ?? length,
+              }
+            : null,
           walk: new FootnoteWalk([block]),
         };
       }
@@ -508,14 +595,16 @@ export class PreviewProgress {
         filling.walk = null;
       }
       const run = filling.runs.next();
-      rows ??= this.state.rows.slice();
       if (run.done) {
-        if (filling.fresh) rows = this.replaceRows(rows, filling.index, filling.fresh);
+        if (filling.fresh) this.replaceRows(filling.index, filling.fresh);
         this.filling = null;
         continue;
       }
-      const into = filling.fresh ?? rows;
-      for (const row of run.value) into.push(row);
+      const fresh = filling.fresh;
+      for (const row of run.value) {
+        if (fresh) fresh.rows.push(keptRow(fresh, row));
+        else this.rows.push(row);
+      }
       made += run.value.length || 1;
       // A paragraph's row may be a thousand characters cut from a long line, in many pieces:
       // the clock is read after each.
@@ -533,33 +622,42 @@ export class PreviewProgress {
     while (allDrawn && !footnotes && performance.now() < deadline) {
       footnotes = this.counter.close(FOOTNOTES_BETWEEN_CLOCKS);
     }
-    if (footnotes) rows = (rows ?? this.state.rows).concat(footnoteEntries(footnotes));
-    if (!rows && !footnotes && this.counter.numbers === this.state.numbers) return;
-    this.state = {
-      rows: rows ?? this.state.rows,
-      numbers: this.counter.numbers,
-      footnotes,
-      failure: null,
-    };
+    if (footnotes) for (const row of footnoteEntries(footnotes)) this.rows.push(row);
+    const rows = this.rows.snapshot();
+    if (rows === this.state.rows && !footnotes && this.counter.numbers === this.state.numbers) {
+      return;
+    }
+    this.state = { rows, numbers: this.counter.numbers, footnotes, failure: null };
   }
 
-  private replaceRows(rows: Entry[], index: number, fresh: Entry[]): Entry[] {
-    const start = this.rowStarts[index] ?? rows.length;
-    const end = this.rowStarts[index + 1] ?? rows.length;
-    // A list drawn ahead by its first items keeps the rows of those that read the same, so
-    // that they are not drawn again.
-    for (let i = 0; i < fresh.length && start + i < end; i++) {
-      const old = rows[start + i];
-      if (old && sameItemRow(old, fresh[i] as Entry)) fresh[i] = old;
-    }
-    const shift = fresh.length - (end - start);
+  /** The block's final rows in place of its first, and the rows after them moved along. */
+  private replaceRows(index: number, { rows, old, start, end }: Replacement): void {
+    for (let i = end; i < old.length; i++) rows.push(old.at(i) as Entry);
+    const shift = rows.length - old.length;
     for (let i = index + 1; i < this.rowStarts.length; i++) {
       const at = this.rowStarts[i];
       if (at !== undefined) this.rowStarts[i] = at + shift;
     }
-    // Not a splice: a list's final form can be more rows than a call takes arguments.
-    return rows.slice(0, start).concat(fresh, rows.slice(end));
+    this.rows = rows;
   }
+}
+
+/** A block's rows made again, after the rows before it, to take the place of `start`..`end`. */
+interface Replacement {
+  rows: RowStore;
+  old: RowList;
+  start: number;
+  end: number;
+}
+
+/**
+ * A list drawn ahead by its first items keeps the rows of those that read the same, so that
+ * they are not drawn again.
+ */
+function keptRow({ rows, old, start, end }: Replacement, row: Entry): Entry {
+  const at = rows.length;
+  const before = at < end ? old.at(at) : undefined;
+  return before && at >= start && sameItemRow(before, row) ? before : row;
 }
 
 /** Whether two rows of a list's own items draw the same; false for rows of nested items. */

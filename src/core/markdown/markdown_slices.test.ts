@@ -98,7 +98,8 @@ describe("a long line's rows", () => {
       return () => tasks.splice(tasks.indexOf(task), 1);
     });
     progress.subscribe(() => {});
-    const lineRows = () => progress.getSnapshot().rows.filter((row) => row.key.startsWith('200'));
+    const lineRows = () =>
+      [...progress.getSnapshot().rows].filter((row) => row.key.startsWith('200'));
     let most = 0;
     for (let task = tasks.shift(); task; task = tasks.shift()) {
       const from = lineRows().length;

@@ -13,7 +13,7 @@ import { useSteppingClock } from '../../../test/stepping_clock';
 import { color } from '../../core/theme/app_theme';
 import { MarkdownJob } from '../../core/markdown/markdown_parse';
 import { MarkdownPreview, PreviewList } from './markdown_preview';
-import type { Entry } from '../../core/markdown/markdown_progress';
+import type { RowList } from '../../core/markdown/markdown_progress';
 import { plainText } from '../../core/markdown/markdown_tree';
 
 // Testing Library's element type comes from react-test-renderer, which ships no types here;
@@ -352,12 +352,12 @@ describe('MarkdownPreview', () => {
     const note = (title: string, size: number) =>
       `# ${title}\n\nStart[^end]\n\n${unit.repeat(Math.ceil(size / unit.length))}` +
       `[^end]: The end of ${title}.\n`;
-    const rows = () => screen.UNSAFE_getByType(PreviewList).props.data as Entry[];
-    const rowCount = () => rows().length;
-    const finished = () => rows().at(-1)?.kind === 'footnotes';
+    const data = () => screen.UNSAFE_getByType(PreviewList).props.data as RowList;
+    const rowCount = () => data().length;
+    const finished = () => data().at(-1)?.kind === 'footnotes';
     // The footnote section comes last, as rows of the list, drawn once scrolled to.
     const lastFootnote = () => {
-      const section = rows().filter((row) => row.kind === 'footnotes');
+      const section = [...data()].filter((row) => row.kind === 'footnotes');
       const definitions = section.flatMap((row) =>
         row.kind === 'footnotes' ? row.definitions : [],
       );

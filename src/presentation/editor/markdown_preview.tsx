@@ -45,6 +45,7 @@ import {
   type Entry,
   type OuterItem,
   PreviewProgress,
+  type Rows,
   TIGHT_GAP,
 } from '../../core/markdown/markdown_progress';
 import { plainText } from '../../core/markdown/markdown_tree';
@@ -206,8 +207,8 @@ export class PreviewList extends VirtualizedList<Entry> {
   }
 }
 
-const rowAt = (rows: readonly Entry[], index: number): Entry => rows[index] as Entry;
-const rowCount = (rows: readonly Entry[] | null | undefined): number => rows?.length ?? 0;
+const rowAt = (rows: Rows, index: number): Entry => rows.at(index) as Entry;
+const rowCount = (rows: Rows | null | undefined): number => rows?.length ?? 0;
 
 /** Whatever goes wrong while drawing, the note's text stays readable. */
 class RawOnError extends Component<

@@ -1,7 +1,7 @@
 import type { List, ListItem, Node, PhrasingContent } from 'mdast';
 
 import type { PreviewBlock } from '../../core/markdown/markdown_parse';
-import { BLOCK_GAP, type Entry, TIGHT_GAP } from '../../core/markdown/markdown_progress';
+import { BLOCK_GAP, type Entry, type Rows, TIGHT_GAP } from '../../core/markdown/markdown_progress';
 
 // The preview's type and block geometry, shared by its drawing and by the estimates below.
 export const BODY_SIZE = 16;
@@ -179,7 +179,7 @@ function textHeight(node: Node, width: number, size: number, lineHeight: number)
  * as far as they are asked for, from the first row whose height changed.
  */
 export class RowHeights {
-  private rows: readonly Entry[] = [];
+  private rows: Rows = [];
   private heights: number[] = [];
   private tops: number[] = [0];
   /** Tops are right up to and including this row's. */
@@ -195,7 +195,7 @@ export class RowHeights {
 
   /** The list's getItemLayout. */
   readonly layout = (
-    rows: readonly Entry[] | null | undefined,
+    rows: Rows | null | undefined,
     index: number,
   ): { length: number; offset: number; index: number } => {
     this.sync(rows ?? []);
@@ -218,14 +218,14 @@ export class RowHeights {
   measure(entry: Entry, at: number, height: number): boolean {
     if (this.measured.get(entry) === height) return false;
     this.measured.set(entry, height);
-    const index = this.rows[at] === entry ? at : this.rows.indexOf(entry);
+    const index = this.rows.at(at) === entry ? at : indexOf(this.rows, entry);
     if (index === -1 || this.heights[index] === height) return false;
     this.heights[index] = height;
     this.summed = Math.min(this.summed, index);
     return true;
   }
 
-  private sync(rows: readonly Entry[]): void {
+  private sync(rows: Rows): void {
     if (rows === this.rows) return;
     const old = this.rows;
     // Rows mostly grow at the end, a slice at a time, and comparing tens of thousands of them
@@ -234,13 +234,13 @@ export class RowHeights {
     // the other's estimate until it is drawn, and then its own height.
     const last = old.length - 1;
     let same = 0;
-    if (last >= 0 && rows.length > last && rows[last] === old[last]) same = old.length;
+    if (last >= 0 && rows.length > last && rows.at(last) === old.at(last)) same = old.length;
     else {
       const common = Math.min(old.length, rows.length);
-      while (same < common && old[same] === rows[same]) same++;
+      while (same < common && old.at(same) === rows.at(same)) same++;
     }
     this.heights.length = rows.length;
-    for (let i = same; i < rows.length; i++) this.heights[i] = this.heightOf(rows[i] as Entry);
+    for (let i = same; i < rows.length; i++) this.heights[i] = this.heightOf(rows.at(i) as Entry);
     this.rows = rows;
     this.summed = Math.min(this.summed, same);
   }
@@ -264,4 +264,9 @@ export class RowHeights {
     this.summed = Math.max(this.summed, index);
     return tops[index] ?? this.top;
   }
+}
+
+function indexOf(rows: Rows, entry: Entry): number {
+  for (let i = 0; i < rows.length; i++) if (rows.at(i) === entry) return i;
+  return -1;
 }
