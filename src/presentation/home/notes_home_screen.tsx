@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -188,8 +188,21 @@ export class _NotesHomeScreenState extends ScreenState {
   }
 }
 
-/** The home page: search field, tag chips, the note cards and the add button. */
+/**
+ * The home page: search field, tag chips, the note cards and the add button. Its first commit is
+ * its background alone, which the page shows already before the app has run; the page itself is
+ * built in the next, in slices that leave the input free, and the first load starts only once
+ * it is there, so that the page shows the progress indicator first. In one task, the build and
+ * the layout that the navigator's frame measure asks for on its first commit took longer than a
+ * frame may.
+ */
 export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built ? <HomePage store={store} /> : <View style={styles.page} />;
+}
+
+function HomePage({ store }: { store?: DatabaseHelper }) {
   const navigation = useNavigation();
   const state = useScreenState(
     () =>
