@@ -345,7 +345,9 @@ const TagChips = memo(function TagChips({
   selected: string;
   onChoose: (tag: string, selected: boolean) => void;
 }) {
-  // Only the chips near the view are drawn: a store can hold tens of thousands of tags.
+  // Only the chips near the view are drawn: a store can hold tens of thousands of tags. At
+  // first, those the row's width can show: the rest follow in the list's own batches.
+  const { width } = useWindowDimensions();
   const renderChip = useCallback(
     ({ item }: { item: string }) => (
       <TagChip tag={item} selected={item === selected} onChoose={onChoose} />
@@ -362,7 +364,7 @@ const TagChips = memo(function TagChips({
         extraData={selected}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
-        initialNumToRender={12}
+        initialNumToRender={Math.ceil(width / NARROWEST_CHIP)}
         windowSize={5}
       />
     </View>
@@ -370,6 +372,8 @@ const TagChips = memo(function TagChips({
 });
 
 const chipKey = (tag: string) => tag;
+/** A chip of a one-letter tag, with the gap after it. */
+const NARROWEST_CHIP = 48;
 // A chip shows one line of its tag; what no chip could show is not laid out.
 const CHIP_CHARS = 200;
 
@@ -464,7 +468,7 @@ const NoteList = memo(function NoteList({
   // A new answer draws the cards of about one screen at once, in the frame after the key; the
   // others follow in the list's own batches, as each card takes a millisecond or more to build.
   const { height } = useWindowDimensions();
-  const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
+  const firstCards = Math.max(4, Math.ceil((height - ABOVE_LIST) / TYPICAL_CARD_HEIGHT));
   const data = useFirstCardsFirst(notes, filter, firstCards);
   return (
     <FlatList
@@ -503,6 +507,8 @@ function useFirstCardsFirst(notes: readonly Note[], filter: string, count: numbe
 
 /** A card of a two-line title, three lines of preview and a line of tags. */
 const TYPICAL_CARD_HEIGHT = 150;
+/** The app bar (64), the search field (4 + 50) and the chip row (56): the list begins below. */
+const ABOVE_LIST = 174;
 
 const moreRow = () => (
   <View style={styles.more}>
