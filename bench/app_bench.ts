@@ -70,6 +70,8 @@ export type AppSizeResult = {
     /** The same, of the tasks that start after the first card was drawn. */
     longestAfterFirstCard: Summary;
     tasksOver50: number[];
+    /** Each start's tasks over 50 ms until the copy is whole, as start+length (ms). */
+    longTasks: string[];
     /** Where each start's time went (start_probe.ts), and the medians of each step. */
     steps: StartBreakdown[];
     stepMedians: Record<string, number | null>;
@@ -261,6 +263,8 @@ async function untilCopied(page: Page, firstCardAt: number) {
       ...until.filter((t) => t.start > firstCardAt).map((t) => t.duration),
     ),
     tasksOver50: until.length,
+    /** Each of them as start+length (ms), to tell which step of the start it fell in. */
+    longTasks: until.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`).join(' '),
   };
 }
 
@@ -366,6 +370,7 @@ async function measureSize(
     const longestTaskMs: number[] = [];
     const longestAfterMs: number[] = [];
     const tasksOver50: number[] = [];
+    const longTasks: string[] = [];
     const steps: StartBreakdown[] = [];
     let appPage: Page | undefined;
     for (let i = 0; i <= COLD_RUNS; i++) {
@@ -396,6 +401,7 @@ async function measureSize(
         longestTaskMs.push(copy.longestTaskMs);
         longestAfterMs.push(copy.longestAfterFirstCardMs);
         tasksOver50.push(copy.tasksOver50);
+        longTasks.push(copy.longTasks || 'none');
       }
       if (i < COLD_RUNS) await app.page.close();
       else appPage = app.page;
@@ -423,6 +429,10 @@ async function measureSize(
         Object.entries(stepMedians)
           .map(([k, v]) => `${k} ${v ?? '-'}`)
           .join(', '),
+    );
+    log(
+      `app ${n}: tasks over 50 ms until the copy is whole (start+length, ms), by run: ` +
+        `${longTasks.join('; ')}; first card by run: ${appMs.map((v) => Math.round(v)).join(', ')}`,
     );
     log(`app ${n}: heap ${(heap.usedBytes / 2 ** 20).toFixed(1)} MiB after GC`);
 
@@ -470,6 +480,7 @@ async function measureSize(
         longestTask: summarize(longestTaskMs),
         longestAfterFirstCard: summarize(longestAfterMs),
         tasksOver50,
+        longTasks,
         steps,
         stepMedians,
       },

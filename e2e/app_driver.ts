@@ -6,6 +6,9 @@ export type NoteInput = { title?: string; tags?: string; content?: string };
 export const cards = (page: Page) => page.getByTestId('note-card');
 
 export async function cardTitles(page: Page): Promise<string[]> {
+  // The page is built a moment after the app's first draw, with its progress indicator; before
+  // it there is neither an indicator nor a list.
+  await page.getByPlaceholder('Buscar notas o contenido...').waitFor();
   await page.getByTestId('notes-loading').waitFor({ state: 'detached' });
   if (await page.getByText('No se encontraron notas').isVisible()) return [];
   return page.getByTestId('note-title').allInnerTexts();

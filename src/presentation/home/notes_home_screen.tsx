@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -188,8 +188,21 @@ export class _NotesHomeScreenState extends ScreenState {
   }
 }
 
-/** The home page: search field, tag chips, the note cards and the add button. */
+/**
+ * The home page: search field, tag chips, the note cards and the add button. Its first commit is
+ * its background alone, which the page shows already before the app has run; the page itself is
+ * built in the next, in slices that leave the input free, and the first load starts only once
+ * it is there, so that the page shows the progress indicator first. In one task, the build and
+ * the layout that the navigator's frame measure asks for on its first commit took longer than a
+ * frame may.
+ */
 export function NotesHomeScreen({ store }: { store?: DatabaseHelper }) {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built ? <HomePage store={store} /> : <View style={styles.page} />;
+}
+
+function HomePage({ store }: { store?: DatabaseHelper }) {
   const navigation = useNavigation();
   const state = useScreenState(
     () =>
@@ -332,7 +345,9 @@ const TagChips = memo(function TagChips({
   selected: string;
   onChoose: (tag: string, selected: boolean) => void;
 }) {
-  // Only the chips near the view are drawn: a store can hold tens of thousands of tags.
+  // Only the chips near the view are drawn: a store can hold tens of thousands of tags. At
+  // first, those the row's width can show: the rest follow in the list's own batches.
+  const { width } = useWindowDimensions();
   const renderChip = useCallback(
     ({ item }: { item: string }) => (
       <TagChip tag={item} selected={item === selected} onChoose={onChoose} />
@@ -349,7 +364,7 @@ const TagChips = memo(function TagChips({
         extraData={selected}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
-        initialNumToRender={12}
+        initialNumToRender={Math.ceil(width / NARROWEST_CHIP)}
         windowSize={5}
       />
     </View>
@@ -357,6 +372,8 @@ const TagChips = memo(function TagChips({
 });
 
 const chipKey = (tag: string) => tag;
+/** A chip of a one-letter tag, with the gap after it. */
+const NARROWEST_CHIP = 48;
 // A chip shows one line of its tag; what no chip could show is not laid out.
 const CHIP_CHARS = 200;
 
@@ -451,7 +468,7 @@ const NoteList = memo(function NoteList({
   // A new answer draws the cards of about one screen at once, in the frame after the key; the
   // others follow in the list's own batches, as each card takes a millisecond or more to build.
   const { height } = useWindowDimensions();
-  const firstCards = Math.max(4, Math.ceil(height / TYPICAL_CARD_HEIGHT));
+  const firstCards = Math.max(4, Math.ceil((height - ABOVE_LIST) / TYPICAL_CARD_HEIGHT));
   const data = useFirstCardsFirst(notes, filter, firstCards);
   return (
     <FlatList
@@ -490,6 +507,8 @@ function useFirstCardsFirst(notes: readonly Note[], filter: string, count: numbe
 
 /** A card of a two-line title, three lines of preview and a line of tags. */
 const TYPICAL_CARD_HEIGHT = 150;
+/** The app bar (64), the search field (4 + 50) and the chip row (56): the list begins below. */
+const ABOVE_LIST = 174;
 
 const moreRow = () => (
   <View style={styles.more}>
