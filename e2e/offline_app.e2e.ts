@@ -338,11 +338,12 @@ it('a tab that waited through a new export opens the notes with its own files, w
   await second.goto(url);
   await second.getByTestId('other-tab-cover').waitFor();
 
-  // A new export whose database worker has another name: the old one is gone from the host.
+  // A new export whose database worker, and the start script that loads it, have other names:
+  // the old ones are gone from the host.
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   const names = fs.readdirSync(js);
   const renamed = new Map<string, string>();
-  for (const name of names.filter((n) => /^(index|worker)-[0-9a-f]+\.js$/.test(n))) {
+  for (const name of names.filter((n) => /^(index|worker|start)-[0-9a-f]+\.js$/.test(n))) {
     renamed.set(name, name.replace(/-[0-9a-f]+\.js$/, `-${'c'.repeat(32)}.js`));
   }
   const rename = (text: string) => {
