@@ -138,6 +138,17 @@ it('reaches every chip by scrolling the row and by the keyboard, past those draw
       );
     });
     if (text !== null && !reached.includes(text)) reached.push(text);
+    // The row draws the chips after the focused one once it has scrolled to it; a keyboard user
+    // presses the next Tab after that, not within the same frame.
+    await page.waitForFunction((last) => {
+      const selector = '[data-testid="tag-chip"], [data-testid="tag-chip-selected"]';
+      const focused = document.activeElement?.closest(selector);
+      if (!focused) return true;
+      const chips = [...document.querySelectorAll(selector)];
+      return (
+        (focused.textContent ?? '').includes(last) || chips.indexOf(focused) < chips.length - 1
+      );
+    }, tagName(TAGS));
   }
   const names = reached.map((t) =>
     t.replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, ''),
