@@ -3,11 +3,17 @@ import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import {
   compileLike,
+  compileLikeRange,
   foldAscii,
+  likePairInPieces,
   likeText,
-  likeTextInPieces,
+  NeedleFinder,
+  NULL_CONTENT,
+  NULL_TITLE,
   toWellFormed,
   type LikeMatcher,
+  type LikePair,
+  type RangeMatcher,
 } from './sqlite_like';
 import type { SqlRow } from './sqlite_driver';
 
@@ -15,9 +21,19 @@ import type { SqlRow } from './sqlite_driver';
 type Entry = {
   readonly id: number;
   readonly row: SqlRow;
-  readonly title: string | null;
-  /** Prepared as the copy is read, or on the first search that looks at a row written since. */
-  content: string | null | undefined;
+  /**
+   * The title and content as LIKE sees them: the title from `start` to the NUL at `mid`, the
+   * content from there to `end`, in a text shared with other rows once the copy is whole.
+   * Prepared as the copy is read, or on the first search that looks at a row written since.
+   */
+  text: string | undefined;
+  /** Names `text`: one number a text, never used again for another. */
+  block: number;
+  start: number;
+  mid: number;
+  end: number;
+  /** `NULL_TITLE` and `NULL_CONTENT`: which of the two never matches. */
+  nulls: number;
   readonly tags: string | null;
   /** Built the first time the row is part of a result, then handed out unchanged. */
   note: Note | undefined;
@@ -66,15 +82,73 @@ function compareCodePoints(a: string, b: string): number {
 
 function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
   // Every field from the start: entries of one shape keep the search's property reads fast
-  // on an engine without a JIT.
+  // on an engine without a JIT. What a search reads of each row comes first: an engine may keep
+  // only an object's first few fields with it, the rest a look further away.
   return {
+    text: undefined,
+    block: -1,
+    start: 0,
+    end: 0,
+    note: undefined,
+    mid: 0,
+    nulls: 0,
     id: Number(row['id']),
     row,
-    title: likeText(row['title'], blobsMatch),
-    content: undefined,
     tags: likeText(row['tags'], blobsMatch),
-    note: undefined,
   };
+}
+
+let blocks = 0;
+
+function setText(e: Entry, pair: LikePair): void {
+  e.text = pair.text;
+  e.block = blocks++;
+  e.start = 0;
+  e.mid = pair.titleLength;
+  e.end = pair.text.length;
+  e.nulls = pair.nulls;
+}
+
+/** Code units of the texts that `pack` joins into one. */
+const BLOCK_UNITS = 1 << 18;
+
+/**
+ * The rows' texts joined into a few long ones, in the order of `entries`: a search walks them
+ * forward through memory, and goes past the rows where its words are not with one look.
+ */
+async function pack(entries: readonly Entry[], slices: WorkSlices): Promise<void> {
+  let members: Entry[] = [];
+  let units = 0;
+  const join = () => {
+    const texts = new Array<string>(members.length);
+    for (let k = 0; k < members.length; k++) texts[k] = members[k]!.text!;
+    const text = texts.join('\0');
+    const block = blocks++;
+    let at = 0;
+    for (const e of members) {
+      const length = e.end;
+      e.mid += at;
+      e.start = at;
+      e.end = at + length;
+      e.text = text;
+      e.block = block;
+      at += length + 1;
+    }
+    members = [];
+    units = 0;
+  };
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    // A text read whole by now starts at 0; a long one stays as it is.
+    if (e.text === undefined || e.end > BLOCK_UNITS / 4) continue;
+    members.push(e);
+    units += e.end + 1;
+    if (units >= BLOCK_UNITS) {
+      join();
+      await slices.step();
+    } else if ((i & 63) === 63) await slices.step();
+  }
+  if (members.length > 1) join();
 }
 
 /** Display order: pinned first, newest first, then (as the engine's scan gives ties) by id. */
@@ -308,8 +382,8 @@ export class NoteIndex {
       this.orderedShared = true;
     }
     const scan = new Scan(pool, {
-      needle: search !== '' && literal ? pattern : undefined,
-      textMatch: search !== '' && !literal ? compileLike(`%${search}%`) : undefined,
+      finder: search !== '' && literal ? new NeedleFinder(pattern) : undefined,
+      textMatch: search !== '' && !literal ? compileLikeRange(`%${search}%`) : undefined,
       // Every tag the list offers filters, however long: the engine's pattern limit is no
       // bound on what a note's tags may hold.
       tagMatch: tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
@@ -335,7 +409,7 @@ export class NoteIndex {
       scan.run(Math.min(scan.pool.length, scan.next + SCAN_ROWS), found);
       if (scan.done || scan.found >= found) return true;
       const e = scan.pool[scan.next]!;
-      if (e.content === undefined) await this.foldContent(e, slices);
+      if (e.text === undefined) await this.foldText(e, slices);
       else {
         await slices.step();
         if (overtaken?.()) return false;
@@ -343,9 +417,14 @@ export class NoteIndex {
     }
   }
 
-  /** A row written since the copy was read has its content folded on the first search. */
-  private async foldContent(e: Entry, slices: WorkSlices): Promise<void> {
-    e.content = await likeTextInPieces(e.row['content'], this.blobsMatch, () => slices.step());
+  /** A row written since the copy was read has its text folded on the first search. */
+  private async foldText(e: Entry, slices: WorkSlices): Promise<void> {
+    const { row } = e;
+    const pair = await likePairInPieces(row['title'], row['content'], this.blobsMatch, () =>
+      slices.step(),
+    );
+    // Another search may have folded it meanwhile: the entry keeps the text it has.
+    if (e.text === undefined) setText(e, pair);
   }
 }
 
@@ -363,17 +442,16 @@ type Search = {
 };
 
 /**
- * Where a search with no wildcard first matched each matched entry's title and content. -1:
- * it did not match there, so no longer search can. Where the title matched, the content was
- * not looked at: its place is only a bound below which a longer search cannot match.
+ * Where a search with no wildcard first matched each matched entry's text: a longer search
+ * that starts with it cannot match before.
  */
-type Places = { title: Int32Array; content: Int32Array };
+type Places = Int32Array;
 
 type ScanTerms = {
   /** The folded search with no wildcard, found with a plain substring search. */
-  needle: string | undefined;
+  finder: NeedleFinder | undefined;
   /** Any other search. */
-  textMatch: LikeMatcher | undefined;
+  textMatch: RangeMatcher | undefined;
   tagMatch: LikeMatcher | undefined;
   /** The pool's entries from here on are still to be held to the tag. */
   tagFrom: number;
@@ -387,7 +465,7 @@ class Scan {
   /** The matches so far, with their notes and places: grown as they are found. */
   readonly entries: Entry[] = [];
   private readonly notes: Note[] = [];
-  at: Places = { title: new Int32Array(64), content: new Int32Array(64) };
+  at: Places = new Int32Array(64);
   found = 0;
   /** The first entry of the pool not looked at yet. */
   next = 0;
@@ -407,14 +485,11 @@ class Scan {
    */
   run(end: number, limit: number): void {
     const { pool, entries, notes } = this;
-    const { needle, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
+    const { finder, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
     // Room for every match this run can find: a run looks at no more than `end - next` entries.
     const room = this.found + Math.min(end - this.next, limit - this.found);
-    if (room > this.at.title.length) this.grow(room);
-    const titleAt = this.at.title;
-    const contentAt = this.at.content;
-    const fromTitle = from?.title;
-    const fromContent = from?.content;
+    if (room > this.at.length) this.grow(room);
+    const places = this.at;
     let found = this.found;
     let i = this.next;
     // A row that cannot be read fails the scan where it lies; what came before it stays counted.
@@ -422,25 +497,32 @@ class Scan {
       for (; i < end && found < limit; i++) {
         const e = pool[i]!;
         if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
-        let t = fromTitle !== undefined && i < fromCount ? fromTitle[i]! : 0;
-        let c = fromContent !== undefined && i < fromCount ? fromContent[i]! : 0;
-        if (needle !== undefined) {
-          if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
-          if (t < 0) {
-            const content = e.content;
-            if (content === undefined) break;
-            c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
-            if (c < 0) continue;
+        // Where a longer search may start to look: no earlier than the row's own text.
+        let place = e.start;
+        if (finder !== undefined) {
+          const text = e.text;
+          if (text === undefined) break;
+          place = finder.find(
+            text,
+            e.block,
+            from !== undefined && i < fromCount ? from[i]! : e.start,
+          );
+          if (place < 0 || place >= e.end) continue;
+        } else if (textMatch !== undefined) {
+          const text = e.text;
+          if (text === undefined) break;
+          if (
+            ((e.nulls & NULL_TITLE) !== 0 || !textMatch(text, e.block, e.start, e.mid)) &&
+            ((e.nulls & NULL_CONTENT) !== 0 || !textMatch(text, e.block, e.mid + 1, e.end))
+          ) {
+            continue;
           }
-        } else if (textMatch !== undefined && !textMatch(e.title)) {
-          if (e.content === undefined) break;
-          if (!textMatch(e.content)) continue;
         }
         const note = (e.note ??= Note.fromMap(e.row));
-        titleAt[found] = t;
-        contentAt[found] = c;
-        entries.push(e);
-        notes.push(note);
+        places[found] = place;
+        // Stores at the end rather than push: a call each, on an engine without a JIT.
+        entries[found] = e;
+        notes[found] = note;
         found++;
       }
     } finally {
@@ -450,13 +532,11 @@ class Scan {
   }
 
   private grow(room: number): void {
-    let size = this.at.title.length;
+    let size = this.at.length;
     while (size < room) size *= 2;
-    const title = new Int32Array(size);
-    const content = new Int32Array(size);
-    title.set(this.at.title);
-    content.set(this.at.content);
-    this.at = { title, content };
+    const at = new Int32Array(size);
+    at.set(this.at);
+    this.at = at;
   }
 
   /** The first `count` matches. */
@@ -500,7 +580,7 @@ export class NoteIndexFill {
       // A row costs up to a few tenths of a millisecond on an engine without a JIT: the clock
       // is looked at every few rows, and inside a long text.
       const e = entryOf(row, this.blobsMatch);
-      e.content = await likeTextInPieces(row['content'], this.blobsMatch, step);
+      setText(e, await likePairInPieces(row['title'], row['content'], this.blobsMatch, step));
       this.put(prepared(e));
       if ((i & 3) === 3) await slices.step();
     }
@@ -558,11 +638,13 @@ export class NoteIndexFill {
     entries.length = i;
     if (!this.outOfOrder) {
       const ordered = await sortInSlices(entries.slice(), compareDisplay);
+      await pack(ordered, slices);
       const highestId = i > 0 ? entries[i - 1]!.id : -Infinity;
       return new NoteIndex({ byId: this.byId, highestId }, ordered, this.blobsMatch);
     }
     const byId = await sortInSlices(entries, (a, b) => a.id - b.id);
     const ordered = await sortInSlices(byId.slice(), compareDisplay);
+    await pack(ordered, slices);
     return new NoteIndex(byId, ordered, this.blobsMatch);
   }
 }
