@@ -7,7 +7,6 @@ import {
   foldAscii,
   likePairInPieces,
   likeText,
-  NeedleFinder,
   NULL_CONTENT,
   NULL_TITLE,
   toWellFormed,
@@ -22,16 +21,12 @@ type Entry = {
   readonly id: number;
   readonly row: SqlRow;
   /**
-   * The title and content as LIKE sees them: the title from `start` to the NUL at `mid`, the
-   * content from there to `end`, in a text shared with other rows once the copy is whole.
-   * Prepared as the copy is read, or on the first search that looks at a row written since.
+   * The content and title as LIKE sees them, in one text: the content up to the NUL at `mid`, the
+   * title after it. Prepared as the copy is read, or on the first search that looks at a row
+   * written since.
    */
   text: string | undefined;
-  /** Names `text`: one number a text, never used again for another. */
-  block: number;
-  start: number;
   mid: number;
-  end: number;
   /** `NULL_TITLE` and `NULL_CONTENT`: which of the two never matches. */
   nulls: number;
   readonly tags: string | null;
@@ -82,13 +77,9 @@ function compareCodePoints(a: string, b: string): number {
 
 function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
   // Every field from the start: entries of one shape keep the search's property reads fast
-  // on an engine without a JIT. What a search reads of each row comes first: an engine may keep
-  // only an object's first few fields with it, the rest a look further away.
+  // on an engine without a JIT.
   return {
     text: undefined,
-    block: -1,
-    start: 0,
-    end: 0,
     note: undefined,
     mid: 0,
     nulls: 0,
@@ -98,57 +89,10 @@ function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
   };
 }
 
-let blocks = 0;
-
 function setText(e: Entry, pair: LikePair): void {
   e.text = pair.text;
-  e.block = blocks++;
-  e.start = 0;
-  e.mid = pair.titleLength;
-  e.end = pair.text.length;
+  e.mid = pair.contentLength;
   e.nulls = pair.nulls;
-}
-
-/** Code units of the texts that `pack` joins into one. */
-const BLOCK_UNITS = 1 << 18;
-
-/**
- * The rows' texts joined into a few long ones, in the order of `entries`: a search walks them
- * forward through memory, and goes past the rows where its words are not with one look.
- */
-async function pack(entries: readonly Entry[], slices: WorkSlices): Promise<void> {
-  let members: Entry[] = [];
-  let units = 0;
-  const join = () => {
-    const texts = new Array<string>(members.length);
-    for (let k = 0; k < members.length; k++) texts[k] = members[k]!.text!;
-    const text = texts.join('\0');
-    const block = blocks++;
-    let at = 0;
-    for (const e of members) {
-      const length = e.end;
-      e.mid += at;
-      e.start = at;
-      e.end = at + length;
-      e.text = text;
-      e.block = block;
-      at += length + 1;
-    }
-    members = [];
-    units = 0;
-  };
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i]!;
-    // A text read whole by now starts at 0; a long one stays as it is.
-    if (e.text === undefined || e.end > BLOCK_UNITS / 4) continue;
-    members.push(e);
-    units += e.end + 1;
-    if (units >= BLOCK_UNITS) {
-      join();
-      await slices.step();
-    } else if ((i & 63) === 63) await slices.step();
-  }
-  if (members.length > 1) join();
 }
 
 /** Display order: pinned first, newest first, then (as the engine's scan gives ties) by id. */
@@ -371,8 +315,10 @@ export class NoteIndex {
       pattern.startsWith(last.pattern);
     let pool: Entry[];
     let kept = 0;
+    let known: Known | undefined;
     if (narrowing) {
       kept = last.scan.found;
+      known = last.scan.matches();
       const { entries, pool: lastPool, next } = last.scan;
       // A pool is never changed: a write during a pause changes a copy of the ordered rows.
       // A finished scan's matches are never changed again: they are the pool as they are.
@@ -381,16 +327,14 @@ export class NoteIndex {
       pool = this.ordered;
       this.orderedShared = true;
     }
-    const scan = new Scan(pool, {
-      finder: search !== '' && literal ? new NeedleFinder(pattern) : undefined,
+    const scan = new Scan(pool, known, {
+      needle: search !== '' && literal ? pattern : undefined,
       textMatch: search !== '' && !literal ? compileLikeRange(`%${search}%`) : undefined,
       // Every tag the list offers filters, however long: the engine's pattern limit is no
       // bound on what a note's tags may hold.
       tagMatch: tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
       // What the last search matched passed the tag already.
       tagFrom: narrowing ? kept : 0,
-      from: narrowing && literal && last.literal ? last.scan.at : undefined,
-      fromCount: kept,
     });
     const next: Search = { search, pattern, literal, tag, scan };
     this.last = next;
@@ -405,13 +349,18 @@ export class NoteIndex {
     // Someone waits for this answer: one longer slice lets most searches end in the task of the
     // key that asked, before the next frame, rather than a frame later.
     const slices = new WorkSlices(nextTask, ANSWER_SLICE_MS);
+    let sliceStart = performance.now();
     for (;;) {
       scan.run(Math.min(scan.pool.length, scan.next + SCAN_ROWS), found);
       if (scan.done || scan.found >= found) return true;
       const e = scan.pool[scan.next]!;
-      if (e.text === undefined) await this.foldText(e, slices);
-      else {
-        await slices.step();
+      if (e.text === undefined) {
+        await this.foldText(e, slices);
+      } else if (performance.now() - sliceStart >= ANSWER_SLICE_MS) {
+        // Looked at here rather than in an awaited step: a pause that is not taken costs a
+        // promise on an engine without a JIT, hundreds of times a search.
+        await nextTask();
+        sliceStart = performance.now();
         if (overtaken?.()) return false;
       }
     }
@@ -441,55 +390,67 @@ type Search = {
   scan: Scan;
 };
 
-/**
- * Where a search with no wildcard first matched each matched entry's text: a longer search
- * that starts with it cannot match before.
- */
-type Places = Int32Array;
+/** The first `count` entries of a pool, known from the search before: its matches. */
+type Known = { notes: readonly Note[]; places: Int32Array; count: number };
 
 type ScanTerms = {
   /** The folded search with no wildcard, found with a plain substring search. */
-  finder: NeedleFinder | undefined;
+  needle: string | undefined;
   /** Any other search. */
   textMatch: RangeMatcher | undefined;
   tagMatch: LikeMatcher | undefined;
   /** The pool's entries from here on are still to be held to the tag. */
   tagFrom: number;
-  /** The places of the last search for the pool's first `fromCount` entries, which it matched. */
-  from: Places | undefined;
-  fromCount: number;
 };
 
 /** One search over a pool of entries, run in synchronous stretches between pauses. */
 class Scan {
-  /** The matches so far, with their notes and places: grown as they are found. */
+  /** The matches so far, with their notes: grown as they are found. */
   readonly entries: Entry[] = [];
   private readonly notes: Note[] = [];
-  at: Places = new Int32Array(64);
+  /**
+   * Where each match's text first holds a search with no wildcard: a longer search that starts
+   * with it cannot match before. 0 for other searches.
+   */
+  private places = new Int32Array(64);
   found = 0;
   /** The first entry of the pool not looked at yet. */
   next = 0;
+  private readonly knownNotes: readonly Note[];
+  private readonly knownPlaces: Int32Array;
+  private readonly knownCount: number;
 
   constructor(
     readonly pool: readonly Entry[],
+    known: Known | undefined,
     private readonly terms: ScanTerms,
-  ) {}
+  ) {
+    // Nothing is copied: a search never changes what it has found.
+    this.knownNotes = known?.notes ?? [];
+    this.knownPlaces = known?.places ?? this.places;
+    this.knownCount = known?.count ?? 0;
+  }
 
   get done(): boolean {
     return this.next >= this.pool.length;
   }
 
+  /** The matches so far, as the known start of the pool of a longer search. */
+  matches(): Known {
+    return { notes: this.notes, places: this.places, count: this.found };
+  }
+
   /**
    * Looks at the entries up to `end`, stopping once `limit` have matched, or earlier at an
-   * entry whose content is still to be folded.
+   * entry whose text is still to be folded.
    */
   run(end: number, limit: number): void {
-    const { pool, entries, notes } = this;
-    const { finder, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
+    const { pool, entries, notes, knownNotes, knownPlaces, knownCount } = this;
+    const { needle, textMatch, tagMatch, tagFrom } = this.terms;
     // Room for every match this run can find: a run looks at no more than `end - next` entries.
     const room = this.found + Math.min(end - this.next, limit - this.found);
-    if (room > this.at.length) this.grow(room);
-    const places = this.at;
+    if (room > this.places.length) this.grow(room);
+    const places = this.places;
     let found = this.found;
     let i = this.next;
     // A row that cannot be read fails the scan where it lies; what came before it stays counted.
@@ -497,32 +458,26 @@ class Scan {
       for (; i < end && found < limit; i++) {
         const e = pool[i]!;
         if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
-        // Where a longer search may start to look: no earlier than the row's own text.
-        let place = e.start;
-        if (finder !== undefined) {
+        let place = 0;
+        if (needle !== undefined) {
           const text = e.text;
           if (text === undefined) break;
-          place = finder.find(
-            text,
-            e.block,
-            from !== undefined && i < fromCount ? from[i]! : e.start,
-          );
-          if (place < 0 || place >= e.end) continue;
+          place = text.indexOf(needle, i < knownCount ? knownPlaces[i]! : 0);
+          if (place < 0) continue;
         } else if (textMatch !== undefined) {
           const text = e.text;
           if (text === undefined) break;
           if (
-            ((e.nulls & NULL_TITLE) !== 0 || !textMatch(text, e.block, e.start, e.mid)) &&
-            ((e.nulls & NULL_CONTENT) !== 0 || !textMatch(text, e.block, e.mid + 1, e.end))
+            ((e.nulls & NULL_CONTENT) !== 0 || !textMatch(text, 0, e.mid)) &&
+            ((e.nulls & NULL_TITLE) !== 0 || !textMatch(text, e.mid + 1, text.length))
           ) {
             continue;
           }
         }
-        const note = (e.note ??= Note.fromMap(e.row));
         places[found] = place;
         // Stores at the end rather than push: a call each, on an engine without a JIT.
+        notes[found] = i < knownCount ? knownNotes[i]! : (e.note ??= Note.fromMap(e.row));
         entries[found] = e;
-        notes[found] = note;
         found++;
       }
     } finally {
@@ -532,11 +487,11 @@ class Scan {
   }
 
   private grow(room: number): void {
-    let size = this.at.length;
+    let size = this.places.length;
     while (size < room) size *= 2;
-    const at = new Int32Array(size);
-    at.set(this.at);
-    this.at = at;
+    const places = new Int32Array(size);
+    places.set(this.places.subarray(0, this.found));
+    this.places = places;
   }
 
   /** The first `count` matches. */
@@ -638,13 +593,11 @@ export class NoteIndexFill {
     entries.length = i;
     if (!this.outOfOrder) {
       const ordered = await sortInSlices(entries.slice(), compareDisplay);
-      await pack(ordered, slices);
       const highestId = i > 0 ? entries[i - 1]!.id : -Infinity;
       return new NoteIndex({ byId: this.byId, highestId }, ordered, this.blobsMatch);
     }
     const byId = await sortInSlices(entries, (a, b) => a.id - b.id);
     const ordered = await sortInSlices(byId.slice(), compareDisplay);
-    await pack(ordered, slices);
     return new NoteIndex(byId, ordered, this.blobsMatch);
   }
 }

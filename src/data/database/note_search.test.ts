@@ -380,6 +380,20 @@ describe("typing, key after key, gives the engine's answer at every key", () => 
   });
 });
 
+describe('a row with no text for LIKE in title and content', () => {
+  // Both BLOBs, to an engine that never matches one: even a search that matches any text, the
+  // empty one included, passes it by.
+  it.each(['%', '_%', '%%'])('%j passes it by', async (search) => {
+    const { dir, raw, insert } = appTable();
+    insert.run(Buffer.from('uno'), Buffer.from(''), '', 0, '2025-01-01T00:00:00.000');
+    insert.run('dos', '', '', 0, '2025-01-02T00:00:00.000');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    expect(engineNotes(raw, search, 'Todos')).toEqual([2]);
+    expect((await store.getNotes(search, 'Todos')).map((n) => n.id)).toEqual([2]);
+    raw.close();
+  });
+});
+
 describe('BLOB values in content', () => {
   // Both kinds of engine: this one never matches a BLOB (the web build's neither); Android's
   // build reads a BLOB's bytes as text, as CAST(x AS TEXT) does here.
@@ -471,9 +485,9 @@ describe('LIKE', () => {
 });
 
 describe('LIKE over the parts of one long text', () => {
-  // The copy joins many rows' texts into one, NUL between them, and one matcher walks its parts
-  // remembering where it last found each run of the pattern: a part must never borrow a match
-  // from its neighbour, nor lose its own to what the matcher remembers.
+  // The copy holds a row's content and title in one text, NUL between them, and matches each
+  // part in place: a part must never borrow a match from its neighbour. Many parts in one text
+  // here, each neighbour a chance to.
   const PARTS = ['ab', 'xab', '', 'ba', 'a😀b', 'AB', 'a_b', '50%', 'é', 'É', 'ñab', 'abab', 'b a'];
   const PATTERNS = [
     '%ab%',
@@ -509,16 +523,16 @@ describe('LIKE over the parts of one long text', () => {
       const whole = compileLike(pattern);
       for (const order of orders) {
         const parts = compileLikeRange(pattern);
-        const mine = order.map((i) => parts(block, 7, starts[i]!, starts[i]! + texts[i]!.length));
+        const mine = order.map((i) => parts(block, starts[i]!, starts[i]! + texts[i]!.length));
         expect([pattern, mine]).toEqual([pattern, order.map((i) => whole(texts[i]!))]);
       }
     }
   });
 });
 
-describe('a copy of many blocks', () => {
-  // Enough text for the copy to join it into several long texts, with notes too long to join
-  // and notes written since, which keep texts of their own.
+describe('a copy of hundreds of notes', () => {
+  // Words that extend one another, long notes folded in pieces, and notes written between the
+  // keys, whose texts are folded by the next search.
   it(
     'types, writes and searches with wildcards as the engine answers',
     async () => {

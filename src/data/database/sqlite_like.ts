@@ -60,10 +60,11 @@ export const NULL_TITLE = 1;
 export const NULL_CONTENT = 2;
 
 /**
- * A title and a content as LIKE sees them, in one text: the title, a NUL, the content. Neither
- * holds a NUL (LIKE ends each at its first), so nothing without one matches across the two.
+ * A title and a content as LIKE sees them, in one text: the content, a NUL, the title. Neither
+ * holds a NUL (LIKE ends each at its first), so nothing without one matches across the two. The
+ * short title goes last: a look for a run in the content stops at the NUL soon after it.
  */
-export type LikePair = { text: string; titleLength: number; nulls: number };
+export type LikePair = { text: string; contentLength: number; nulls: number };
 
 /** `likeText` of a title and a content, as one `LikePair`, folded in pieces. */
 export async function likePairInPieces(
@@ -79,9 +80,9 @@ export async function likePairInPieces(
   const nulls = (t === null ? NULL_TITLE : 0) | (c === null ? NULL_CONTENT : 0);
   const text =
     contentText.length <= FOLD_PIECE
-      ? foldAscii(`${titleText}\0${contentText}`)
-      : `${foldAscii(titleText)}\0${await foldInPieces(contentText, step)}`;
-  return { text, titleLength: titleText.length, nulls };
+      ? foldAscii(`${contentText}\0${titleText}`)
+      : `${await foldInPieces(contentText, step)}\0${foldAscii(titleText)}`;
+  return { text, contentLength: contentText.length, nulls };
 }
 
 function unfoldedLikeText(value: SqlValue | undefined, blobsMatch: boolean): string | null {
@@ -226,36 +227,10 @@ function matchTokens(tokens: number[], t: number, text: number[], s: number): bo
 }
 
 /**
- * A matcher over a part `[from, to)` of a text, such as one note's title or content inside a
- * block of many: no match runs past `to`. `block` names the text: the same number for the same
- * text while the matcher lives, so that it can remember its last plain search and a walk over
- * the parts of one block in their order reads the block about once, not once a part. A negative
- * `block` names nothing.
+ * A matcher over a part `[from, to)` of a text, such as a note's title or content in the text
+ * that holds both: no match runs past `to`, and the part is never copied out.
  */
-export type RangeMatcher = (text: string, block: number, from: number, to: number) => boolean;
-
-/**
- * The first place of `needle` in a text at or after a given place, remembering the last answer:
- * with no occurrence between `from` and `hit`, any place in between has the same answer.
- */
-export class NeedleFinder {
-  private block = -1;
-  private from = 0;
-  private hit = -1;
-
-  constructor(readonly needle: string) {}
-
-  /** `text.indexOf(needle, at)`, `block` as for `RangeMatcher`. */
-  find(text: string, block: number, at: number): number {
-    if (block < 0) return text.indexOf(this.needle, at);
-    if (block !== this.block || at < this.from || (this.hit >= 0 && at > this.hit)) {
-      this.block = block;
-      this.from = at;
-      this.hit = text.indexOf(this.needle, at);
-    }
-    return this.hit;
-  }
-}
+export type RangeMatcher = (text: string, from: number, to: number) => boolean;
 
 /** `compileLike(rawPattern)` over parts of texts. */
 export function compileLikeRange(rawPattern: string): RangeMatcher {
@@ -268,17 +243,16 @@ export function compileLikeRange(rawPattern: string): RangeMatcher {
   if (!(pattern.startsWith('%') && pattern.endsWith('%'))) {
     // Anchored: only a NUL in the search does this, and it is rare enough to copy the part.
     const whole = compileLike(rawPattern);
-    return (text, _block, from, to) => whole(text.slice(from, to));
+    return (text, from, to) => whole(text.slice(from, to));
   }
   const parts = segments(pattern);
-  const finders = parts.map((part) => (part.hasAnyOne ? null : new NeedleFinder(part.text)));
-  return (text, block, from, to) => {
+  return (text, from, to) => {
     let at = from;
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k]!;
-      const finder = finders[k];
-      if (finder) {
-        const start = finder.find(text, block, at);
+      if (!part.hasAnyOne) {
+        // A part ends at a NUL, which no run of the pattern holds: the look stops there.
+        const start = text.indexOf(part.text, at);
         if (start < 0 || start + part.text.length > to) return false;
         at = start + part.text.length;
       } else {
