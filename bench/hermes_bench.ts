@@ -237,6 +237,14 @@ export function hermesTables({ hermes, node }: HermesResult): string {
       ),
     );
   }
+  for (const f of [...searches, ...node.filter((n) => n.kind === 'search')]) {
+    if (f.kind !== 'search') continue;
+    const engine = searches.includes(f) ? 'Hermes' : 'Node';
+    const keys = f.keys.map((k) => `${k.search} ${ms(k.ms)} (${k.notes.toLocaleString('en')})`);
+    out.push(
+      `keys at ${f.notes.toLocaleString('en')} on ${engine}, ms (notes): ${keys.join(' · ')}`,
+    );
+  }
   const backups = [...hermes, ...node].filter((f) => f.kind === 'backup');
   if (backups.length) {
     out.push(

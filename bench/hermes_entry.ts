@@ -36,6 +36,8 @@ export type HermesFigure =
       keyLongestStretchMs: number;
       tagMs: number;
       tagLongestStretchMs: number;
+      /** Each key's whole answer and how many notes it holds: where the time goes. */
+      keys: { search: string; ms: number; notes: number }[];
     }
   | {
       kind: 'backup';
@@ -130,6 +132,7 @@ async function search(n: number, stretches: Stretches): Promise<void> {
   const firsts: number[] = [];
   const keys: number[] = [];
   let keyLongestStretchMs = 0;
+  const perKey: { search: string; ms: number; notes: number }[] = [];
   const word = dataset.commonWord;
   for (let i = 1; i <= word.length; i++) {
     // As the home screen asks: its first screen, then the rest of the same answer.
@@ -141,6 +144,7 @@ async function search(n: number, stretches: Stretches): Promise<void> {
     longest = Math.max(longest, stretches.longest);
     firsts.push(first.ms);
     keys.push(first.ms + rest.ms);
+    perKey.push({ search: word.slice(0, i), ms: first.ms + rest.ms, notes: rest.value.length });
     keyLongestStretchMs = Math.max(keyLongestStretchMs, longest);
   }
   const tag = await stretches.time(() => index.notes('', dataset.queryTag));
@@ -156,6 +160,7 @@ async function search(n: number, stretches: Stretches): Promise<void> {
     keyLongestStretchMs,
     tagMs: tag.ms,
     tagLongestStretchMs: stretches.longest,
+    keys: perKey,
   });
 }
 

@@ -3,11 +3,16 @@ import { Note, type SqlValue } from '../models/note';
 import { trimWhiteSpace } from '../models/white_space';
 import {
   compileLike,
+  compileLikeRange,
   foldAscii,
+  likePairInPieces,
   likeText,
-  likeTextInPieces,
+  NULL_CONTENT,
+  NULL_TITLE,
   toWellFormed,
   type LikeMatcher,
+  type LikePair,
+  type RangeMatcher,
 } from './sqlite_like';
 import type { SqlRow } from './sqlite_driver';
 
@@ -15,9 +20,15 @@ import type { SqlRow } from './sqlite_driver';
 type Entry = {
   readonly id: number;
   readonly row: SqlRow;
-  readonly title: string | null;
-  /** Prepared as the copy is read, or on the first search that looks at a row written since. */
-  content: string | null | undefined;
+  /**
+   * The content and title as LIKE sees them, in one text: the content up to the NUL at `mid`, the
+   * title after it. Prepared as the copy is read, or on the first search that looks at a row
+   * written since.
+   */
+  text: string | undefined;
+  mid: number;
+  /** `NULL_TITLE` and `NULL_CONTENT`: which of the two never matches. */
+  nulls: number;
   readonly tags: string | null;
   /** Built the first time the row is part of a result, then handed out unchanged. */
   note: Note | undefined;
@@ -68,13 +79,20 @@ function entryOf(row: SqlRow, blobsMatch: boolean): Entry {
   // Every field from the start: entries of one shape keep the search's property reads fast
   // on an engine without a JIT.
   return {
+    text: undefined,
+    note: undefined,
+    mid: 0,
+    nulls: 0,
     id: Number(row['id']),
     row,
-    title: likeText(row['title'], blobsMatch),
-    content: undefined,
     tags: likeText(row['tags'], blobsMatch),
-    note: undefined,
   };
+}
+
+function setText(e: Entry, pair: LikePair): void {
+  e.text = pair.text;
+  e.mid = pair.contentLength;
+  e.nulls = pair.nulls;
 }
 
 /** Display order: pinned first, newest first, then (as the engine's scan gives ties) by id. */
@@ -297,8 +315,10 @@ export class NoteIndex {
       pattern.startsWith(last.pattern);
     let pool: Entry[];
     let kept = 0;
+    let known: Known | undefined;
     if (narrowing) {
       kept = last.scan.found;
+      known = last.scan.matches();
       const { entries, pool: lastPool, next } = last.scan;
       // A pool is never changed: a write during a pause changes a copy of the ordered rows.
       // A finished scan's matches are never changed again: they are the pool as they are.
@@ -307,16 +327,14 @@ export class NoteIndex {
       pool = this.ordered;
       this.orderedShared = true;
     }
-    const scan = new Scan(pool, {
+    const scan = new Scan(pool, known, {
       needle: search !== '' && literal ? pattern : undefined,
-      textMatch: search !== '' && !literal ? compileLike(`%${search}%`) : undefined,
+      textMatch: search !== '' && !literal ? compileLikeRange(`%${search}%`) : undefined,
       // Every tag the list offers filters, however long: the engine's pattern limit is no
       // bound on what a note's tags may hold.
       tagMatch: tag !== undefined ? compileLike(`%${tag}%`, { anySize: true }) : undefined,
       // What the last search matched passed the tag already.
       tagFrom: narrowing ? kept : 0,
-      from: narrowing && literal && last.literal ? last.scan.at : undefined,
-      fromCount: kept,
     });
     const next: Search = { search, pattern, literal, tag, scan };
     this.last = next;
@@ -331,21 +349,31 @@ export class NoteIndex {
     // Someone waits for this answer: one longer slice lets most searches end in the task of the
     // key that asked, before the next frame, rather than a frame later.
     const slices = new WorkSlices(nextTask, ANSWER_SLICE_MS);
+    let sliceStart = performance.now();
     for (;;) {
       scan.run(Math.min(scan.pool.length, scan.next + SCAN_ROWS), found);
       if (scan.done || scan.found >= found) return true;
       const e = scan.pool[scan.next]!;
-      if (e.content === undefined) await this.foldContent(e, slices);
-      else {
-        await slices.step();
+      if (e.text === undefined) {
+        await this.foldText(e, slices);
+      } else if (performance.now() - sliceStart >= ANSWER_SLICE_MS) {
+        // Looked at here rather than in an awaited step: a pause that is not taken costs a
+        // promise on an engine without a JIT, hundreds of times a search.
+        await nextTask();
+        sliceStart = performance.now();
         if (overtaken?.()) return false;
       }
     }
   }
 
-  /** A row written since the copy was read has its content folded on the first search. */
-  private async foldContent(e: Entry, slices: WorkSlices): Promise<void> {
-    e.content = await likeTextInPieces(e.row['content'], this.blobsMatch, () => slices.step());
+  /** A row written since the copy was read has its text folded on the first search. */
+  private async foldText(e: Entry, slices: WorkSlices): Promise<void> {
+    const { row } = e;
+    const pair = await likePairInPieces(row['title'], row['content'], this.blobsMatch, () =>
+      slices.step(),
+    );
+    // Another search may have folded it meanwhile: the entry keeps the text it has.
+    if (e.text === undefined) setText(e, pair);
   }
 }
 
@@ -362,59 +390,67 @@ type Search = {
   scan: Scan;
 };
 
-/**
- * Where a search with no wildcard first matched each matched entry's title and content. -1:
- * it did not match there, so no longer search can. Where the title matched, the content was
- * not looked at: its place is only a bound below which a longer search cannot match.
- */
-type Places = { title: Int32Array; content: Int32Array };
+/** The first `count` entries of a pool, known from the search before: its matches. */
+type Known = { notes: readonly Note[]; places: Int32Array; count: number };
 
 type ScanTerms = {
   /** The folded search with no wildcard, found with a plain substring search. */
   needle: string | undefined;
   /** Any other search. */
-  textMatch: LikeMatcher | undefined;
+  textMatch: RangeMatcher | undefined;
   tagMatch: LikeMatcher | undefined;
   /** The pool's entries from here on are still to be held to the tag. */
   tagFrom: number;
-  /** The places of the last search for the pool's first `fromCount` entries, which it matched. */
-  from: Places | undefined;
-  fromCount: number;
 };
 
 /** One search over a pool of entries, run in synchronous stretches between pauses. */
 class Scan {
-  /** The matches so far, with their notes and places: grown as they are found. */
+  /** The matches so far, with their notes: grown as they are found. */
   readonly entries: Entry[] = [];
   private readonly notes: Note[] = [];
-  at: Places = { title: new Int32Array(64), content: new Int32Array(64) };
+  /**
+   * Where each match's text first holds a search with no wildcard: a longer search that starts
+   * with it cannot match before. 0 for other searches.
+   */
+  private places = new Int32Array(64);
   found = 0;
   /** The first entry of the pool not looked at yet. */
   next = 0;
+  private readonly knownNotes: readonly Note[];
+  private readonly knownPlaces: Int32Array;
+  private readonly knownCount: number;
 
   constructor(
     readonly pool: readonly Entry[],
+    known: Known | undefined,
     private readonly terms: ScanTerms,
-  ) {}
+  ) {
+    // Nothing is copied: a search never changes what it has found.
+    this.knownNotes = known?.notes ?? [];
+    this.knownPlaces = known?.places ?? this.places;
+    this.knownCount = known?.count ?? 0;
+  }
 
   get done(): boolean {
     return this.next >= this.pool.length;
   }
 
+  /** The matches so far, as the known start of the pool of a longer search. */
+  matches(): Known {
+    return { notes: this.notes, places: this.places, count: this.found };
+  }
+
   /**
    * Looks at the entries up to `end`, stopping once `limit` have matched, or earlier at an
-   * entry whose content is still to be folded.
+   * entry whose text is still to be folded.
    */
   run(end: number, limit: number): void {
-    const { pool, entries, notes } = this;
-    const { needle, textMatch, tagMatch, tagFrom, from, fromCount } = this.terms;
+    const { pool, entries, notes, knownNotes, knownPlaces, knownCount } = this;
+    const { needle, textMatch, tagMatch, tagFrom } = this.terms;
     // Room for every match this run can find: a run looks at no more than `end - next` entries.
     const room = this.found + Math.min(end - this.next, limit - this.found);
-    if (room > this.at.title.length) this.grow(room);
-    const titleAt = this.at.title;
-    const contentAt = this.at.content;
-    const fromTitle = from?.title;
-    const fromContent = from?.content;
+    if (room > this.places.length) this.grow(room);
+    const places = this.places;
     let found = this.found;
     let i = this.next;
     // A row that cannot be read fails the scan where it lies; what came before it stays counted.
@@ -422,25 +458,26 @@ class Scan {
       for (; i < end && found < limit; i++) {
         const e = pool[i]!;
         if (tagMatch !== undefined && i >= tagFrom && !tagMatch(e.tags)) continue;
-        let t = fromTitle !== undefined && i < fromCount ? fromTitle[i]! : 0;
-        let c = fromContent !== undefined && i < fromCount ? fromContent[i]! : 0;
+        let place = 0;
         if (needle !== undefined) {
-          if (t >= 0) t = e.title === null ? -1 : e.title.indexOf(needle, t);
-          if (t < 0) {
-            const content = e.content;
-            if (content === undefined) break;
-            c = c < 0 || content === null ? -1 : content.indexOf(needle, c);
-            if (c < 0) continue;
+          const text = e.text;
+          if (text === undefined) break;
+          place = text.indexOf(needle, i < knownCount ? knownPlaces[i]! : 0);
+          if (place < 0) continue;
+        } else if (textMatch !== undefined) {
+          const text = e.text;
+          if (text === undefined) break;
+          if (
+            ((e.nulls & NULL_CONTENT) !== 0 || !textMatch(text, 0, e.mid)) &&
+            ((e.nulls & NULL_TITLE) !== 0 || !textMatch(text, e.mid + 1, text.length))
+          ) {
+            continue;
           }
-        } else if (textMatch !== undefined && !textMatch(e.title)) {
-          if (e.content === undefined) break;
-          if (!textMatch(e.content)) continue;
         }
-        const note = (e.note ??= Note.fromMap(e.row));
-        titleAt[found] = t;
-        contentAt[found] = c;
-        entries.push(e);
-        notes.push(note);
+        places[found] = place;
+        // Stores at the end rather than push: a call each, on an engine without a JIT.
+        notes[found] = i < knownCount ? knownNotes[i]! : (e.note ??= Note.fromMap(e.row));
+        entries[found] = e;
         found++;
       }
     } finally {
@@ -450,13 +487,11 @@ class Scan {
   }
 
   private grow(room: number): void {
-    let size = this.at.title.length;
+    let size = this.places.length;
     while (size < room) size *= 2;
-    const title = new Int32Array(size);
-    const content = new Int32Array(size);
-    title.set(this.at.title);
-    content.set(this.at.content);
-    this.at = { title, content };
+    const places = new Int32Array(size);
+    places.set(this.places.subarray(0, this.found));
+    this.places = places;
   }
 
   /** The first `count` matches. */
@@ -500,7 +535,7 @@ export class NoteIndexFill {
       // A row costs up to a few tenths of a millisecond on an engine without a JIT: the clock
       // is looked at every few rows, and inside a long text.
       const e = entryOf(row, this.blobsMatch);
-      e.content = await likeTextInPieces(row['content'], this.blobsMatch, step);
+      setText(e, await likePairInPieces(row['title'], row['content'], this.blobsMatch, step));
       this.put(prepared(e));
       if ((i & 3) === 3) await slices.step();
     }

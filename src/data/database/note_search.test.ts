@@ -10,7 +10,7 @@ import { trimWhiteSpace } from '../models/white_space';
 import { betterSqlite3Driver } from './better_sqlite3_driver';
 import { DatabaseHelper } from './database_helper';
 import { NoteIndex, NoteIndexFill } from './note_index';
-import { compileLike, likeText, likeTextInPieces } from './sqlite_like';
+import { compileLike, compileLikeRange, likeText, likeTextInPieces } from './sqlite_like';
 
 // Hundreds of statements and searches each: room for a machine under load.
 const CPU_BOUND_MS = 60_000;
@@ -380,6 +380,20 @@ describe("typing, key after key, gives the engine's answer at every key", () => 
   });
 });
 
+describe('a row with no text for LIKE in title and content', () => {
+  // Both BLOBs, to an engine that never matches one: even a search that matches any text, the
+  // empty one included, passes it by.
+  it.each(['%', '_%', '%%'])('%j passes it by', async (search) => {
+    const { dir, raw, insert } = appTable();
+    insert.run(Buffer.from('uno'), Buffer.from(''), '', 0, '2025-01-01T00:00:00.000');
+    insert.run('dos', '', '', 0, '2025-01-02T00:00:00.000');
+    const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+    expect(engineNotes(raw, search, 'Todos')).toEqual([2]);
+    expect((await store.getNotes(search, 'Todos')).map((n) => n.id)).toEqual([2]);
+    raw.close();
+  });
+});
+
 describe('BLOB values in content', () => {
   // Both kinds of engine: this one never matches a BLOB (the web build's neither); Android's
   // build reads a BLOB's bytes as text, as CAST(x AS TEXT) does here.
@@ -468,6 +482,95 @@ describe('LIKE', () => {
     expect(() => compileLike(big)).toThrow('LIKE or GLOB pattern too complex');
     expect(() => compileLike(`%${'x'.repeat(49998)}%`)).not.toThrow();
   });
+});
+
+describe('LIKE over the parts of one long text', () => {
+  // The copy holds a row's content and title in one text, NUL between them, and matches each
+  // part in place: a part must never borrow a match from its neighbour. Many parts in one text
+  // here, each neighbour a chance to.
+  const PARTS = ['ab', 'xab', '', 'ba', 'a😀b', 'AB', 'a_b', '50%', 'é', 'É', 'ñab', 'abab', 'b a'];
+  const PATTERNS = [
+    '%ab%',
+    '%b%',
+    '%a%b%',
+    '%a_b%',
+    '%_%',
+    '%%',
+    '%é%',
+    '%%a%%b%',
+    '%ab\0x%',
+    '%x',
+  ];
+
+  it.each([1, 2, 3])('answers each part as the whole matcher does (seed %i)', (seed) => {
+    const g = generator(300 + seed);
+    const texts = Array.from({ length: 60 }, () => {
+      let out = '';
+      for (let i = g.int(4); i > 0; i--) out += g.pick(PARTS);
+      return likeText(out, false)!;
+    });
+    const block = texts.join('\0');
+    const starts: number[] = [];
+    for (let i = 0, at = 0; i < texts.length; at += texts[i]!.length + 1, i++) starts.push(at);
+    const forward = texts.map((_, i) => i);
+    // Forward as the copy walks, then jumping about, then each part asked twice.
+    const orders = [
+      forward,
+      [...forward].sort(() => g.random() - 0.5),
+      forward.flatMap((i) => [i, i]),
+    ];
+    for (const pattern of [...PATTERNS, `%${g.search(PARTS)}%`]) {
+      const whole = compileLike(pattern);
+      for (const order of orders) {
+        const parts = compileLikeRange(pattern);
+        const mine = order.map((i) => parts(block, starts[i]!, starts[i]! + texts[i]!.length));
+        expect([pattern, mine]).toEqual([pattern, order.map((i) => whole(texts[i]!))]);
+      }
+    }
+  });
+});
+
+describe('a copy of hundreds of notes', () => {
+  // Words that extend one another, long notes folded in pieces, and notes written between the
+  // keys, whose texts are folded by the next search.
+  it(
+    'types, writes and searches with wildcards as the engine answers',
+    async () => {
+      const g = generator(77);
+      const { dir, raw, insert } = appTable();
+      const filler = (n: number) =>
+        Array.from({ length: n }, () =>
+          g.pick(['plan ', 'Plano ', 'PLANTA ', 'plantilla ', 'año ', '😀 ', 'x_y ', '50% ']),
+        ).join('');
+      for (let i = 0; i < 400; i++) {
+        const big = i % 97 === 0;
+        insert.run(
+          g.random() < 0.3 ? `Plantilla ${i}` : `nota ${i}`,
+          big ? filler(12000) : filler(g.int(400)),
+          g.pick(['a', 'b', 'ab, x', '']),
+          g.random() < 0.2 ? 1 : 0,
+          g.time(),
+        );
+      }
+      const store = new DatabaseHelper(betterSqlite3Driver(() => dir));
+      const check = async (search: string, tag = 'Todos') => {
+        const mine = (await store.getNotes(search, tag)).map((n) => n.id);
+        expect([search, tag, mine]).toEqual([search, tag, engineNotes(raw, search, tag)]);
+      };
+      const word = 'PLANTILLA 5';
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i <= word.length; i++) await check(word.slice(0, i));
+        for (const search of ['pl%a', 'l_n', '%', '_', 'año', '😀 p', '0% p']) await check(search);
+        await check('plan', 'ab');
+        const all = await store.getNotes('', 'Todos');
+        const victim = g.pick(all);
+        await store.updateNote(new Note({ ...victim, content: `${victim.content} plantilla 5` }));
+        await store.deleteNote(g.pick(all).id!);
+      }
+      raw.close();
+    },
+    CPU_BOUND_MS,
+  );
 });
 
 describe("a tag longer than the engine's LIKE pattern", () => {

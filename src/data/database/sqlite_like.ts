@@ -40,7 +40,11 @@ export async function likeTextInPieces(
   step: () => Promise<void>,
 ): Promise<string | null> {
   const text = unfoldedLikeText(value, blobsMatch);
-  if (text === null || text.length <= FOLD_PIECE) return text === null ? null : foldAscii(text);
+  return text === null ? null : foldInPieces(text, step);
+}
+
+async function foldInPieces(text: string, step: () => Promise<void>): Promise<string> {
+  if (text.length <= FOLD_PIECE) return foldAscii(text);
   const pieces: string[] = [];
   // Folding maps each code unit on its own, so a cut between two units changes nothing.
   for (let at = 0; at < text.length; at += FOLD_PIECE) {
@@ -48,6 +52,37 @@ export async function likeTextInPieces(
     await step();
   }
   return pieces.join('');
+}
+
+/** A title flag of `LikePair.nulls`: the title never matches. */
+export const NULL_TITLE = 1;
+/** A content flag of `LikePair.nulls`. */
+export const NULL_CONTENT = 2;
+
+/**
+ * A title and a content as LIKE sees them, in one text: the content, a NUL, the title. Neither
+ * holds a NUL (LIKE ends each at its first), so nothing without one matches across the two. The
+ * short title goes last: a look for a run in the content stops at the NUL soon after it.
+ */
+export type LikePair = { text: string; contentLength: number; nulls: number };
+
+/** `likeText` of a title and a content, as one `LikePair`, folded in pieces. */
+export async function likePairInPieces(
+  title: SqlValue | undefined,
+  content: SqlValue | undefined,
+  blobsMatch: boolean,
+  step: () => Promise<void>,
+): Promise<LikePair> {
+  const t = unfoldedLikeText(title, blobsMatch);
+  const c = unfoldedLikeText(content, blobsMatch);
+  const titleText = t ?? '';
+  const contentText = c ?? '';
+  const nulls = (t === null ? NULL_TITLE : 0) | (c === null ? NULL_CONTENT : 0);
+  const text =
+    contentText.length <= FOLD_PIECE
+      ? foldAscii(`${contentText}\0${titleText}`)
+      : `${await foldInPieces(contentText, step)}\0${foldAscii(titleText)}`;
+  return { text, contentLength: contentText.length, nulls };
 }
 
 function unfoldedLikeText(value: SqlValue | undefined, blobsMatch: boolean): string | null {
@@ -189,4 +224,69 @@ function matchTokens(tokens: number[], t: number, text: number[], s: number): bo
     s++;
   }
   return s === text.length;
+}
+
+/**
+ * A matcher over a part `[from, to)` of a text, such as a note's title or content in the text
+ * that holds both: no match runs past `to`, and the part is never copied out.
+ */
+export type RangeMatcher = (text: string, from: number, to: number) => boolean;
+
+/** `compileLike(rawPattern)` over parts of texts. */
+export function compileLikeRange(rawPattern: string): RangeMatcher {
+  const wellFormed = toWellFormed(rawPattern);
+  if (utf8Length(wellFormed) > MAX_PATTERN_BYTES) {
+    throw new Error('LIKE or GLOB pattern too complex');
+  }
+  const nul = wellFormed.indexOf('\0');
+  const pattern = foldAscii(nul >= 0 ? wellFormed.slice(0, nul) : wellFormed);
+  if (!(pattern.startsWith('%') && pattern.endsWith('%'))) {
+    // Anchored: only a NUL in the search does this, and it is rare enough to copy the part.
+    const whole = compileLike(rawPattern);
+    return (text, from, to) => whole(text.slice(from, to));
+  }
+  const parts = segments(pattern);
+  return (text, from, to) => {
+    let at = from;
+    for (let k = 0; k < parts.length; k++) {
+      const part = parts[k]!;
+      if (!part.hasAnyOne) {
+        // A part ends at a NUL, which no run of the pattern holds: the look stops there.
+        const start = text.indexOf(part.text, at);
+        if (start < 0 || start + part.text.length > to) return false;
+        at = start + part.text.length;
+      } else {
+        const hit = findIn(text, at, to, from, part.text);
+        if (hit < 0) return false;
+        at = hit;
+      }
+    }
+    return true;
+  };
+}
+
+/** The end of the earliest match of `segment` (with "_") in `[at, to)`, or -1. */
+function findIn(text: string, at: number, to: number, partStart: number, segment: string): number {
+  const last = to - segment.length;
+  for (let start = at; start <= last; start++) {
+    const c = text.charCodeAt(start);
+    if (c >= 0xdc00 && c <= 0xdfff && start > partStart) continue; // inside a character
+    const end = matchIn(text, start, to, segment);
+    if (end >= 0) return end;
+  }
+  return -1;
+}
+
+function matchIn(text: string, at: number, to: number, segment: string): number {
+  let i = at;
+  for (let k = 0; k < segment.length; k++) {
+    const p = segment.charCodeAt(k);
+    if (i >= to) return -1;
+    if (p === 0x5f /* _ */) {
+      const c = text.charCodeAt(i);
+      i += c >= 0xd800 && c <= 0xdbff && i + 1 < to ? 2 : 1;
+    } else if (text.charCodeAt(i) === p) i++;
+    else return -1;
+  }
+  return i;
 }
