@@ -345,7 +345,12 @@ export class MarkdownJob {
   /** How much of the note's text that was, as parsed. */
   private startRead = 0;
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
-  private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
+  private inline: {
+    token: Token;
+    state: StateInline;
+    runs: BacktickRuns;
+    post: PostProcess;
+  } | null = null;
   private readonly out: JobOutput[] = [];
   /** Labels of every line that may define a link or a footnote, and where the last one is. */
   private readonly candidates: Candidates;
@@ -752,10 +757,12 @@ export class MarkdownJob {
         this.inline = {
           token,
           state: new md.inline.State(token.content, md, this.env, token.children),
+          runs: { at: 0, last: null },
           post: new PostProcess(),
         };
       }
       const run = this.inline;
+      if (!scanBacktickRuns(run.state, run.runs, limit)) return;
       if (!tokenizeInline(run.state, limit)) return;
       if (!run.post.run(run.state, limit)) return;
       this.inline = null;
@@ -1839,6 +1846,32 @@ function keepAsParagraph(state: StateBlock, line: number, endLine: number): void
   inline.map = [line, endLine];
   inline.children = [];
   state.push('paragraph_close', 'p', -1);
+}
+
+/** Where a scan for runs of backticks got to, and the last start of each run length so far. */
+type BacktickRuns = { at: number; last: Record<number, number> | null };
+
+/**
+ * The table of runs of backticks that markdown-it's code span rule makes at the text's first
+ * backtick, going through the whole text at once (15.0.3, pinned), made ahead in pieces: a line
+ * of a megabyte of code spans has hundreds of thousands of runs. True once made.
+ */
+function scanBacktickRuns(state: StateInline, runs: BacktickRuns, limit: Deadline): boolean {
+  if (state.backticksScanned) return true;
+  const src = state.src;
+  let pos = runs.at;
+  while ((pos = src.indexOf('`', pos)) !== -1) {
+    const start = pos;
+    while (src.charCodeAt(++pos) === 0x60);
+    (runs.last ??= {})[pos - start] = start;
+    if (limit.passed(8)) {
+      runs.at = pos;
+      return false;
+    }
+  }
+  state.backticks = runs.last ?? {};
+  state.backticksScanned = true;
+  return true;
 }
 
 /** markdown-it's inline loop, stopping once `limit` has passed; true when it got through. */
