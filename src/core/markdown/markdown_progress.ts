@@ -269,49 +269,64 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
     }
   };
 
-  function* add(nodes: readonly PhrasingContent[]): Generator<Paragraph> {
-    for (const node of nodes) {
-      if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
-      else if (node.type === 'inlineCode') {
-        weight += PIECE_WEIGHT;
-        addText(node.value, (value) => ({ ...node, value }));
-      } else if ('children' in node) {
-        const frame: Frame = { node, children: [], openTags: [], deeper: 0 };
-        stack.push(frame);
-        weight += PIECE_WEIGHT;
-        yield* add(node.children);
-        // A cut inside put a copy of this frame in its place.
-        const now = stack.pop() as Frame;
-        if (now.children.length) top().children.push({ ...node, children: now.children });
-      } else {
-        top().children.push(node);
-        // An open formatting tag draws nothing of its own; its close ends a styled piece.
-        if (node.type !== 'html' || !trackTag(top(), node)) {
-          weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
-        }
+  // What is left of each styled piece being gone through, and the piece: one walk with a stack
+  // rather than a generator for each piece, which costs an engine with no JIT far more than the
+  // piece's rows.
+  const walk: { nodes: readonly PhrasingContent[]; next: number; node: Parent | null }[] = [
+    { nodes: paragraph.children, next: 0, node: null },
+  ];
+  while (walk.length) {
+    const level = walk[walk.length - 1]!;
+    const node = level.nodes[level.next++];
+    if (!node) {
+      walk.pop();
+      if (!level.node) continue;
+      // A cut inside put a copy of this frame in its place.
+      const now = stack.pop() as Frame;
+      if (now.children.length) top().children.push({ ...level.node, children: now.children });
+    } else if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
+    else if (node.type === 'inlineCode') {
+      weight += PIECE_WEIGHT;
+      addText(node.value, (value) => ({ ...node, value }));
+    } else if ('children' in node) {
+      stack.push({ node, children: [], openTags: [], deeper: 0 });
+      weight += PIECE_WEIGHT;
+      walk.push({ nodes: node.children, next: 0, node });
+      continue;
+    } else {
+      top().children.push(node);
+      // An open formatting tag draws nothing of its own; its close ends a styled piece.
+      if (node.type !== 'html' || !trackTag(top(), node)) {
+        weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
       }
-      // A row already far past its size, with no space to cut at: cut between pieces.
-      if (weight > LONGEST_WORD) cut();
-      // Rows come out as they are cut.
-      if (rows.length) yield* flushRows();
+    }
+    // A row already far past its size, with no space to cut at: cut between pieces.
+    if (weight > LONGEST_WORD) cut();
+    // Rows come out as they are cut.
+    if (rows.length) {
+      const out = takeRows();
+      for (let i = 0; i < out.length; i++) yield out[i]!;
     }
   }
 
-  function* flushRows(): Generator<Paragraph> {
+  /** The rows cut so far, but for the first, held until a second is cut. */
+  function takeRows(): Paragraph[] {
+    const out: Paragraph[] = [];
     for (const row of rows.splice(0, rows.length)) {
       count++;
       if (count === 1) held = row;
       else {
-        if (held) yield held;
+        if (held) out.push(held);
         held = null;
-        yield row;
+        out.push(row);
       }
     }
+    return out;
   }
 
-  yield* add(paragraph.children);
   cut();
-  yield* flushRows();
+  const out = takeRows();
+  for (let i = 0; i < out.length; i++) yield out[i]!;
   if (count <= 1) yield paragraph;
 }
 
