@@ -237,11 +237,16 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
     const root = stack[0] as Frame;
     if (root.children.length) rows.push({ type: 'paragraph', children: root.children });
     stack = stack.map((frame) => ({ ...frame, children: [...frame.openTags] }));
+    cuts++;
     weight = PIECE_WEIGHT * (stack.length - 1);
   };
 
   // Text, or a code span's: cut at a line break or a space once the row is full.
-  const addText = (value: string, make: (value: string) => PhrasingContent) => {
+  const addText = (
+    whole: PhrasingContent,
+    value: string,
+    make: (value: string) => PhrasingContent,
+  ) => {
     let rest = value;
     while (rest && weight + rest.length > ROW_WEIGHT) {
       const room = Math.max(0, ROW_WEIGHT - weight);
@@ -264,7 +269,7 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
       cut();
     }
     if (rest) {
-      top().children.push(make(rest));
+      top().children.push(rest === value ? whole : make(rest));
       weight += rest.length;
     }
   };
@@ -272,9 +277,14 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
   // What is left of each styled piece being gone through, and the piece: one walk with a stack
   // rather than a generator for each piece, which costs an engine with no JIT far more than the
   // piece's rows.
-  const walk: { nodes: readonly PhrasingContent[]; next: number; node: Parent | null }[] = [
-    { nodes: paragraph.children, next: 0, node: null },
-  ];
+  // A piece that no cut reached is drawn as it is, not as a copy.
+  let cuts = 0;
+  const walk: {
+    nodes: readonly PhrasingContent[];
+    next: number;
+    node: Parent | null;
+    cuts: number;
+  }[] = [{ nodes: paragraph.children, next: 0, node: null, cuts: 0 }];
   while (walk.length) {
     const level = walk[walk.length - 1]!;
     const node = level.nodes[level.next++];
@@ -283,15 +293,21 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
       if (!level.node) continue;
       // A cut inside put a copy of this frame in its place.
       const now = stack.pop() as Frame;
-      if (now.children.length) top().children.push({ ...level.node, children: now.children });
-    } else if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
-    else if (node.type === 'inlineCode') {
+      // With nothing left out of it either: an empty text or piece is dropped.
+      if (cuts === level.cuts && now.children.length === level.node.children.length) {
+        top().children.push(level.node);
+      } else if (now.children.length) {
+        top().children.push({ ...level.node, children: now.children });
+      }
+    } else if (node.type === 'text') {
+      addText(node, node.value, (value) => ({ type: 'text', value }));
+    } else if (node.type === 'inlineCode') {
       weight += PIECE_WEIGHT;
-      addText(node.value, (value) => ({ ...node, value }));
+      addText(node, node.value, (value) => ({ ...node, value }));
     } else if ('children' in node) {
       stack.push({ node, children: [], openTags: [], deeper: 0 });
       weight += PIECE_WEIGHT;
-      walk.push({ nodes: node.children, next: 0, node });
+      walk.push({ nodes: node.children, next: 0, node, cuts });
       continue;
     } else {
       top().children.push(node);
