@@ -218,6 +218,18 @@ const REOPENED_TAGS = 32;
  * same on both sides.
  */
 function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
+  const next = rowCutter(paragraph);
+  for (let rows = next(); rows; rows = next()) {
+    for (let i = 0; i < rows.length; i++) yield rows[i]!;
+  }
+}
+
+/**
+ * paragraphRows as a plain function, each call the next rows cut, null once all are: lowered
+ * for an engine with no JIT, a generator's loop costs a step of its state machine for each
+ * piece gone through.
+ */
+function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
   // The first row waits for a second: a paragraph that needs no cut is drawn as it is.
   let held: Paragraph | null = null;
   let count = 0;
@@ -285,46 +297,6 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
     node: Parent | null;
     cuts: number;
   }[] = [{ nodes: paragraph.children, next: 0, node: null, cuts: 0 }];
-  while (walk.length) {
-    const level = walk[walk.length - 1]!;
-    const node = level.nodes[level.next++];
-    if (!node) {
-      walk.pop();
-      if (!level.node) continue;
-      // A cut inside put a copy of this frame in its place.
-      const now = stack.pop() as Frame;
-      // With nothing left out of it either: an empty text or piece is dropped.
-      if (cuts === level.cuts && now.children.length === level.node.children.length) {
-        top().children.push(level.node);
-      } else if (now.children.length) {
-        top().children.push({ ...level.node, children: now.children });
-      }
-    } else if (node.type === 'text') {
-      addText(node, node.value, (value) => ({ type: 'text', value }));
-    } else if (node.type === 'inlineCode') {
-      weight += PIECE_WEIGHT;
-      addText(node, node.value, (value) => ({ ...node, value }));
-    } else if ('children' in node) {
-      stack.push({ node, children: [], openTags: [], deeper: 0 });
-      weight += PIECE_WEIGHT;
-      walk.push({ nodes: node.children, next: 0, node, cuts });
-      continue;
-    } else {
-      top().children.push(node);
-      // An open formatting tag draws nothing of its own; its close ends a styled piece.
-      if (node.type !== 'html' || !trackTag(top(), node)) {
-        weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
-      }
-    }
-    // A row already far past its size, with no space to cut at: cut between pieces.
-    if (weight > LONGEST_WORD) cut();
-    // Rows come out as they are cut.
-    if (rows.length) {
-      const out = takeRows();
-      for (let i = 0; i < out.length; i++) yield out[i]!;
-    }
-  }
-
   /** The rows cut so far, but for the first, held until a second is cut. */
   function takeRows(): Paragraph[] {
     const out: Paragraph[] = [];
@@ -340,10 +312,54 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
     return out;
   }
 
-  cut();
-  const out = takeRows();
-  for (let i = 0; i < out.length; i++) yield out[i]!;
-  if (count <= 1) yield paragraph;
+  let finished = false;
+  return () => {
+    if (finished) return null;
+    while (walk.length) {
+      const level = walk[walk.length - 1]!;
+      const node = level.nodes[level.next++];
+      if (!node) {
+        walk.pop();
+        if (!level.node) continue;
+        // A cut inside put a copy of this frame in its place.
+        const now = stack.pop() as Frame;
+        // With nothing left out of it either: an empty text or piece is dropped.
+        if (cuts === level.cuts && now.children.length === level.node.children.length) {
+          top().children.push(level.node);
+        } else if (now.children.length) {
+          top().children.push({ ...level.node, children: now.children });
+        }
+      } else if (node.type === 'text') {
+        addText(node, node.value, (value) => ({ type: 'text', value }));
+      } else if (node.type === 'inlineCode') {
+        weight += PIECE_WEIGHT;
+        addText(node, node.value, (value) => ({ ...node, value }));
+      } else if ('children' in node) {
+        stack.push({ node, children: [], openTags: [], deeper: 0 });
+        weight += PIECE_WEIGHT;
+        walk.push({ nodes: node.children, next: 0, node, cuts });
+        continue;
+      } else {
+        top().children.push(node);
+        // An open formatting tag draws nothing of its own; its close ends a styled piece.
+        if (node.type !== 'html' || !trackTag(top(), node)) {
+          weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
+        }
+      }
+      // A row already far past its size, with no space to cut at: cut between pieces.
+      if (weight > LONGEST_WORD) cut();
+      // Rows come out as they are cut.
+      if (rows.length) {
+        const out = takeRows();
+        if (out.length) return out;
+      }
+    }
+    finished = true;
+    cut();
+    const out = takeRows();
+    if (count <= 1) out.push(paragraph);
+    return out;
+  };
 }
 
 function nextSpace(text: string, from: number): number {
