@@ -2030,8 +2030,11 @@ class PostProcess {
         const metas = state.tokens_meta;
         while (this.list < metas.length) {
           const delimiters = this.list < 0 ? state.delimiters : metas[this.list]?.delimiters;
-          if (delimiters && !step.step(state, delimiters, this.place, limit)) return false;
-          this.place = newPlace();
+          if (delimiters) {
+            if (!step.step(state, delimiters, this.place, limit)) return false;
+            // Only a list gone through needs a new place: most tokens have none.
+            this.place = newPlace();
+          }
           this.list++;
           if ((this.list & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) return false;
         }
