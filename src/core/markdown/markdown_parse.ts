@@ -30,7 +30,7 @@ const LONGEST_START = 4;
 const MIN_PART = 1024;
 const IN_PART = new Set(['paragraph_open', 'table_open', 'bullet_list_open', 'ordered_list_open']);
 // About how many characters of work between two looks at the clock.
-const CLOCK_EVERY = 256;
+const CLOCK_EVERY = 1024;
 
 /** A time limit that reads the clock only once enough work has been done since the last look. */
 class Deadline {
