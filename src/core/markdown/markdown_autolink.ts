@@ -62,7 +62,10 @@ type Found = { start: number; end: number; url: string };
 
 function splitAddresses(text: Text): (Text | Link)[] | null {
   const value = text.value;
-  if (!/:\/\/|www\.|@/.test(value)) return null;
+  // Looked for as plain strings: a pattern test costs more on each of a paragraph's many texts.
+  if (value.indexOf('://') === -1 && value.indexOf('www.') === -1 && value.indexOf('@') === -1) {
+    return null;
+  }
   const found: Found[] = [];
   for (const match of value.matchAll(ADDRESS)) {
     const start = (match.index ?? 0) + (match[1] ?? '').length;

@@ -5,7 +5,8 @@ import MarkdownIt from 'markdown-it';
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
 // block state's line table, of the table rule's row loop and of the list rule with its marker
 // helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
-// of a token's fields, so that a token is made by assignment, of the setext heading and
+// of a token's fields, so that a token is made as one literal, of the inline state's delimiter
+// scan, so that ASCII neighbours are classed by their codes, of the setext heading and
 // paragraph rules, and of the inline post-processing rules, so that they can stop between
 // lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
 // that they match in place. They were copied from this
@@ -19,6 +20,7 @@ const COPIED: Record<string, string> = {
   'StateBlock.push': '3a2f4161ca7e5b52',
   'StateInline.push': 'bfd569c86498dfb5',
   'StateInline.pushPending': '04f44b33bedfe944',
+  'StateInline.scanDelims': '20f17582c5e802a4',
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
   list: '3b3e5ecdd909e063',
@@ -64,6 +66,7 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     'StateBlock.push': digest(md.block.State.prototype.push.toString()),
     'StateInline.push': digest(md.inline.State.prototype.push.toString()),
     'StateInline.pushPending': digest(md.inline.State.prototype.pushPending.toString()),
+    'StateInline.scanDelims': digest(md.inline.State.prototype.scanDelims.toString()),
     Token: digest(new md.core.State('', md, {}).Token.toString()),
     table: digest(rule('table')),
     list: digest(rule('list')),

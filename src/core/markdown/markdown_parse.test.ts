@@ -11,6 +11,7 @@ import {
   type JobOutput,
   parseMarkdown,
   type PreviewBlock,
+  scanDelims,
 } from './markdown_parse';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
@@ -535,6 +536,31 @@ it('makes tokens as markdown-it makes them: the same fields in the same order', 
     const token = newToken(type, tag, nesting);
     expect(Object.getPrototypeOf(token)).toBe(Token.prototype);
     expect(Object.entries(token)).toEqual(Object.entries(new Token(type, tag, nesting)));
+  }
+});
+
+it.each([
+  ['ASCII letters, digits and spaces', '*a* _b_ a*b*c 1_2_3 **x** __y__'],
+  ['ASCII punctuation on either side', '(*a*) "_b_" .**c**, [~d~] *!* `*` ~~e~~'],
+  ['line starts and ends', '*a\n*b*\n_c_\n*'],
+  ['tabs and other ASCII controls', '\t*a*\t\v_b_\f\r*c*\u0001*d*\u007f'],
+  ['Unicode punctuation and symbols', '¡*a*! «_b_» €*c*€ —**d**— 。*e*。'],
+  ['Unicode spaces', '\u00a0*a*\u00a0 \u2003_b_\u2003 \u3000**c**\u3000'],
+  ['letters of other scripts', 'ñ*a*ñ 日_本_語 δ**ε**ζ'],
+  ['astral characters and lone surrogates', '😀*a*😀 \ud83d*b*\ude00 *\ud800 \udc00_c_'],
+])('classes the neighbours of each run of delimiters as markdown-it does: %s', (_, src) => {
+  const md = new MarkdownIt();
+  const stock = new md.inline.State(src, md, {}, []);
+  for (let pos = 0; pos < src.length; pos++) {
+    const code = src.charCodeAt(pos);
+    if (code !== 0x2a && code !== 0x5f && code !== 0x7e) continue;
+    for (const canSplitWord of [true, false]) {
+      expect([pos, canSplitWord, scanDelims(stock, pos, canSplitWord)]).toEqual([
+        pos,
+        canSplitWord,
+        stock.scanDelims(pos, canSplitWord),
+      ]);
+    }
   }
 });
 

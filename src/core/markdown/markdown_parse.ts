@@ -136,27 +136,30 @@ md.block.tokenize = (state, startLine, endLine) => {
 
 // markdown-it's build defines each field of a new token through a chain of helper calls, which
 // costs an engine with no JIT most of a long list's or a wide table's block rule. The states
-// here make the same tokens by assignment, fields in the same order; the rest is as
-// markdown-it's push and pushPending do it.
+// here make the same tokens as one literal with the token's prototype, fields in the
+// constructor's order, which such an engine builds in one go; the rest is as markdown-it's
+// push and pushPending do it.
 const TokenClass = new md.core.State('', md, {}).Token;
+const TOKEN_PROTOTYPE = TokenClass.prototype as Token;
 type Nesting = Token['nesting'];
 
 export function newToken(type: string, tag: string, nesting: Nesting): Token {
-  const token = Object.create(TokenClass.prototype) as Token;
-  token.map = null;
-  token.level = 0;
-  token.children = null;
-  token.content = '';
-  token.markup = '';
-  token.info = '';
-  token.block = false;
-  token.hidden = false;
-  token.type = type;
-  token.tag = tag;
-  token.attrs = null;
-  token.nesting = nesting;
-  token.meta = null;
-  return token;
+  return {
+    __proto__: TOKEN_PROTOTYPE,
+    map: null,
+    level: 0,
+    children: null,
+    content: '',
+    markup: '',
+    info: '',
+    block: false,
+    hidden: false,
+    type,
+    tag,
+    attrs: null,
+    nesting,
+    meta: null,
+  } as unknown as Token;
 }
 
 class BlockState extends md.block.State {
@@ -171,7 +174,67 @@ class BlockState extends md.block.State {
   }
 }
 
+// markdown-it's scanDelims (15.0.3, pinned), but that a character below 0x80 is told punctuation
+// or white space by its code: the Unicode classes, tested as patterns on a one-character
+// string at each side of every `*` and `_`, cost an engine with no JIT most of the emphasis
+// rule. Below 0x80 the classes hold exactly the ASCII punctuation.
+const { isMdAsciiPunct, isPunctCharCode, isWhiteSpace } = md.utils;
+
+const isPunctCode = (code: number) => (code < 0x80 ? isMdAsciiPunct(code) : isPunctCharCode(code));
+
+const isSpaceCode = (code: number) =>
+  code < 0x80 ? code === 0x20 || (code >= 0x09 && code <= 0x0d) : isWhiteSpace(code);
+
+type Scanned = ReturnType<StateInline['scanDelims']>;
+
+export function scanDelims(state: StateInline, start: number, canSplitWord: boolean): Scanned {
+  const src = state.src;
+  const max = state.posMax;
+  const marker = src.charCodeAt(start);
+  let lastChar;
+  if (start === 0) lastChar = 0x20;
+  else if (start === 1) {
+    lastChar = src.charCodeAt(0);
+    if ((lastChar & 0xf800) === 0xd800) lastChar = 0xfffd;
+  } else {
+    lastChar = src.charCodeAt(start - 1);
+    if ((lastChar & 0xfc00) === 0xdc00) {
+      const high = src.charCodeAt(start - 2);
+      lastChar =
+        (high & 0xfc00) === 0xd800
+          ? 0x10000 + ((high - 0xd800) << 10) + (lastChar - 0xdc00)
+          : 0xfffd;
+    } else if ((lastChar & 0xfc00) === 0xd800) lastChar = 0xfffd;
+  }
+  let pos = start;
+  while (pos < max && src.charCodeAt(pos) === marker) pos++;
+  const count = pos - start;
+  let nextChar = pos < max ? src.charCodeAt(pos) : 0x20;
+  if ((nextChar & 0xfc00) === 0xd800) {
+    const low = src.charCodeAt(pos + 1);
+    nextChar =
+      (low & 0xfc00) === 0xdc00 ? 0x10000 + ((nextChar - 0xd800) << 10) + (low - 0xdc00) : 0xfffd;
+  } else if ((nextChar & 0xfc00) === 0xdc00) nextChar = 0xfffd;
+  const isLastPunctChar = isPunctCode(lastChar);
+  const isNextPunctChar = isPunctCode(nextChar);
+  const isLastWhiteSpace = isSpaceCode(lastChar);
+  const isNextWhiteSpace = isSpaceCode(nextChar);
+  const leftFlanking =
+    !isNextWhiteSpace && (!isNextPunctChar || isLastWhiteSpace || isLastPunctChar);
+  const rightFlanking =
+    !isLastWhiteSpace && (!isLastPunctChar || isNextWhiteSpace || isNextPunctChar);
+  return {
+    can_open: leftFlanking && (canSplitWord || !rightFlanking || isLastPunctChar),
+    can_close: rightFlanking && (canSplitWord || !leftFlanking || isNextPunctChar),
+    length: count,
+  };
+}
+
 class InlineState extends md.inline.State {
+  override scanDelims(start: number, canSplitWord: boolean): Scanned {
+    return scanDelims(this, start, canSplitWord);
+  }
+
   override pushPending(): Token {
     const token = newToken('text', '', 0);
     token.content = this.pending;
@@ -282,7 +345,12 @@ export class MarkdownJob {
   /** How much of the note's text that was, as parsed. */
   private startRead = 0;
   /** The inline parse under way: which token, its state, and how far its post-processing got. */
-  private inline: { token: Token; state: StateInline; post: PostProcess } | null = null;
+  private inline: {
+    token: Token;
+    state: StateInline;
+    runs: BacktickRuns;
+    post: PostProcess;
+  } | null = null;
   private readonly out: JobOutput[] = [];
   /** Labels of every line that may define a link or a footnote, and where the last one is. */
   private readonly candidates: Candidates;
@@ -689,10 +757,12 @@ export class MarkdownJob {
         this.inline = {
           token,
           state: new md.inline.State(token.content, md, this.env, token.children),
+          runs: { at: 0, last: null },
           post: new PostProcess(),
         };
       }
       const run = this.inline;
+      if (!scanBacktickRuns(run.state, run.runs, limit)) return;
       if (!tokenizeInline(run.state, limit)) return;
       if (!run.post.run(run.state, limit)) return;
       this.inline = null;
@@ -1069,9 +1139,9 @@ function tokenizeBlocks(
     }
     const prevLine = state.line;
     let ok = false;
-    for (const rule of rules) {
+    for (let r = 0; r < rules.length; r++) {
       if (pieces) pieces.resumable = resumable;
-      ok = rule(state, line, endLine, false);
+      ok = rules[r]!(state, line, endLine, false);
       if (ok) {
         if (prevLine >= state.line && !pieces?.paused) {
           throw new Error("block rule didn't increment state.line");
@@ -1260,8 +1330,8 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
   for (; nextLine < endLine; nextLine++) {
     if (state.sCount[nextLine]! < state.blkIndent) break;
     let terminate = false;
-    for (const rule of terminatorRules) {
-      if (rule(state, nextLine, endLine, true)) {
+    for (let r = 0; r < terminatorRules.length; r++) {
+      if (terminatorRules[r]!(state, nextLine, endLine, true)) {
         terminate = true;
         break;
       }
@@ -1413,8 +1483,8 @@ function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadl
     }
     if (state.sCount[nextLine]! < 0) continue;
     let terminate = false;
-    for (const rule of terminatorRules) {
-      if (rule(state, nextLine, endLine, true)) {
+    for (let r = 0; r < terminatorRules.length; r++) {
+      if (terminatorRules[r]!(state, nextLine, endLine, true)) {
         terminate = true;
         break;
       }
@@ -1640,8 +1710,8 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     if (state.sCount[nextLine]! < state.blkIndent) break;
     if (state.sCount[nextLine]! - state.blkIndent >= 4) break;
     let terminate = false;
-    for (const rule of terminatorRules) {
-      if (rule(state, nextLine, endLine, true)) {
+    for (let r = 0; r < terminatorRules.length; r++) {
+      if (terminatorRules[r]!(state, nextLine, endLine, true)) {
         terminate = true;
         break;
       }
@@ -1778,6 +1848,32 @@ function keepAsParagraph(state: StateBlock, line: number, endLine: number): void
   state.push('paragraph_close', 'p', -1);
 }
 
+/** Where a scan for runs of backticks got to, and the last start of each run length so far. */
+type BacktickRuns = { at: number; last: Record<number, number> | null };
+
+/**
+ * The table of runs of backticks that markdown-it's code span rule makes at the text's first
+ * backtick, going through the whole text at once (15.0.3, pinned), made ahead in pieces: a line
+ * of a megabyte of code spans has hundreds of thousands of runs. True once made.
+ */
+function scanBacktickRuns(state: StateInline, runs: BacktickRuns, limit: Deadline): boolean {
+  if (state.backticksScanned) return true;
+  const src = state.src;
+  let pos = runs.at;
+  while ((pos = src.indexOf('`', pos)) !== -1) {
+    const start = pos;
+    while (src.charCodeAt(++pos) === 0x60);
+    (runs.last ??= {})[pos - start] = start;
+    if (limit.passed(8)) {
+      runs.at = pos;
+      return false;
+    }
+  }
+  state.backticks = runs.last ?? {};
+  state.backticksScanned = true;
+  return true;
+}
+
 /** markdown-it's inline loop, stopping once `limit` has passed; true when it got through. */
 function tokenizeInline(state: StateInline, limit: Deadline): boolean {
   const end = state.posMax;
@@ -1789,8 +1885,9 @@ function tokenizeInline(state: StateInline, limit: Deadline): boolean {
     const prevPos = state.pos;
     let ok = false;
     if (state.level < maxNesting) {
-      for (const rule of inlineRules) {
-        ok = rule(state, false);
+      // Indexed: an engine with no JIT makes an iterator for each position of the text.
+      for (let r = 0; r < inlineRules.length; r++) {
+        ok = inlineRules[r]!(state, false);
         if (ok) {
           if (prevPos >= state.pos) throw new Error("inline rule didn't increment state.pos");
           break;
@@ -1933,8 +2030,11 @@ class PostProcess {
         const metas = state.tokens_meta;
         while (this.list < metas.length) {
           const delimiters = this.list < 0 ? state.delimiters : metas[this.list]?.delimiters;
-          if (delimiters && !step.step(state, delimiters, this.place, limit)) return false;
-          this.place = newPlace();
+          if (delimiters) {
+            if (!step.step(state, delimiters, this.place, limit)) return false;
+            // Only a list gone through needs a new place: most tokens have none.
+            this.place = newPlace();
+          }
           this.list++;
           if ((this.list & (POST_EVERY - 1)) === 0 && limit.passed(POST_EVERY)) return false;
         }

@@ -298,6 +298,20 @@ describe('toEntries', () => {
     }
   });
 
+  it('puts the pieces and texts that no cut reaches into the rows as they are', () => {
+    const [paragraph] = parseMarkdown('*a* [b **c**](u) `d` e '.repeat(3000));
+    if (paragraph?.type !== 'paragraph') throw new Error('not a paragraph');
+    const rows = paragraphsOf(toEntries([paragraph]));
+    const own = new Set(paragraph.children);
+    const pieces = rows.flatMap((row) => row.children);
+
+    expect(rows.length).toBeGreaterThan(100);
+    // All but those at a row's two ends, where a cut may fall.
+    expect(pieces.filter((node) => own.has(node)).length).toBeGreaterThan(
+      pieces.length - 2 * rows.length,
+    );
+  });
+
   it('draws one letter under pieces nested a row deep as it is', () => {
     const markdown = `${'*'.repeat(300)}a${'*'.repeat(300)}`;
     const [paragraph] = parseMarkdown(markdown);

@@ -231,6 +231,18 @@ const REOPENED_TAGS = 32;
  * same on both sides.
  */
 function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
+  const next = rowCutter(paragraph);
+  for (let rows = next(); rows; rows = next()) {
+    for (let i = 0; i < rows.length; i++) yield rows[i]!;
+  }
+}
+
+/**
+ * paragraphRows as a plain function, each call the next rows cut, null once all are: lowered
+ * for an engine with no JIT, a generator's loop costs a step of its state machine for each
+ * piece gone through.
+ */
+function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
   // The first row waits for a second: a paragraph that needs no cut is drawn as it is.
   let held: Paragraph | null = null;
   let count = 0;
@@ -250,11 +262,16 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
     const root = stack[0] as Frame;
     if (root.children.length) rows.push({ type: 'paragraph', children: root.children });
     stack = stack.map((frame) => ({ ...frame, children: [...frame.openTags] }));
+    cuts++;
     weight = PIECE_WEIGHT * (stack.length - 1);
   };
 
   // Text, or a code span's: cut at a line break or a space once the row is full.
-  const addText = (value: string, make: (value: string) => PhrasingContent) => {
+  const addText = (
+    whole: PhrasingContent,
+    value: string,
+    make: (value: string) => PhrasingContent,
+  ) => {
     let rest = value;
     while (rest && weight + rest.length > ROW_WEIGHT) {
       const room = Math.max(0, ROW_WEIGHT - weight);
@@ -277,25 +294,64 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
       cut();
     }
     if (rest) {
-      top().children.push(make(rest));
+      top().children.push(rest === value ? whole : make(rest));
       weight += rest.length;
     }
   };
 
-  function* add(nodes: readonly PhrasingContent[]): Generator<Paragraph> {
-    for (const node of nodes) {
-      if (node.type === 'text') addText(node.value, (value) => ({ type: 'text', value }));
-      else if (node.type === 'inlineCode') {
-        weight += PIECE_WEIGHT;
-        addText(node.value, (value) => ({ ...node, value }));
-      } else if ('children' in node) {
-        const frame: Frame = { node, children: [], openTags: [], deeper: 0 };
-        stack.push(frame);
-        weight += PIECE_WEIGHT;
-        yield* add(node.children);
+  // What is left of each styled piece being gone through, and the piece: one walk with a stack
+  // rather than a generator for each piece, which costs an engine with no JIT far more than the
+  // piece's rows.
+  // A piece that no cut reached is drawn as it is, not as a copy.
+  let cuts = 0;
+  const walk: {
+    nodes: readonly PhrasingContent[];
+    next: number;
+    node: Parent | null;
+    cuts: number;
+  }[] = [{ nodes: paragraph.children, next: 0, node: null, cuts: 0 }];
+  /** The rows cut so far, but for the first, held until a second is cut. */
+  function takeRows(): Paragraph[] {
+    const out: Paragraph[] = [];
+    for (const row of rows.splice(0, rows.length)) {
+      count++;
+      if (count === 1) held = row;
+      else {
+        if (held) out.push(held);
+        held = null;
+        out.push(row);
+      }
+    }
+    return out;
+  }
+
+  let finished = false;
+  return () => {
+    if (finished) return null;
+    while (walk.length) {
+      const level = walk[walk.length - 1]!;
+      const node = level.nodes[level.next++];
+      if (!node) {
+        walk.pop();
+        if (!level.node) continue;
         // A cut inside put a copy of this frame in its place.
         const now = stack.pop() as Frame;
-        if (now.children.length) top().children.push({ ...node, children: now.children });
+        // With nothing left out of it either: an empty text or piece is dropped.
+        if (cuts === level.cuts && now.children.length === level.node.children.length) {
+          top().children.push(level.node);
+        } else if (now.children.length) {
+          top().children.push({ ...level.node, children: now.children });
+        }
+      } else if (node.type === 'text') {
+        addText(node, node.value, (value) => ({ type: 'text', value }));
+      } else if (node.type === 'inlineCode') {
+        weight += PIECE_WEIGHT;
+        addText(node, node.value, (value) => ({ ...node, value }));
+      } else if ('children' in node) {
+        stack.push({ node, children: [], openTags: [], deeper: 0 });
+        weight += PIECE_WEIGHT;
+        walk.push({ nodes: node.children, next: 0, node, cuts });
+        continue;
       } else {
         top().children.push(node);
         // An open formatting tag draws nothing of its own; its close ends a styled piece.
@@ -306,26 +362,17 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
       // A row already far past its size, with no space to cut at: cut between pieces.
       if (weight > LONGEST_WORD) cut();
       // Rows come out as they are cut.
-      if (rows.length) yield* flushRows();
-    }
-  }
-
-  function* flushRows(): Generator<Paragraph> {
-    for (const row of rows.splice(0, rows.length)) {
-      count++;
-      if (count === 1) held = row;
-      else {
-        if (held) yield held;
-        held = null;
-        yield row;
+      if (rows.length) {
+        const out = takeRows();
+        if (out.length) return out;
       }
     }
-  }
-
-  yield* add(paragraph.children);
-  cut();
-  yield* flushRows();
-  if (count <= 1) yield paragraph;
+    finished = true;
+    cut();
+    const out = takeRows();
+    if (count <= 1) out.push(paragraph);
+    return out;
+  };
 }
 
 function nextSpace(text: string, from: number): number {

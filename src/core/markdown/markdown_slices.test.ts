@@ -1,7 +1,7 @@
 import type { Token } from 'markdown-it';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import { MarkdownJob, parseMarkdown } from './markdown_parse';
+import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
 import { PreviewProgress } from './markdown_progress';
 import { FootnoteCounter, numberFootnotes } from './markdown_tree';
 
@@ -37,6 +37,42 @@ describe("a long line's emphasis", () => {
 
     expect(all).toBeGreaterThan(count / 2);
     expect(most).toBeLessThan(2000);
+  });
+});
+
+describe("a long line's code spans", () => {
+  useSteppingClock(3);
+
+  type Run = {
+    state: { backticksScanned: boolean };
+    runs: { at: number };
+  } | null;
+
+  it('have their runs of backticks found a few hundred a slice, as in one pass', () => {
+    const markdown = '`a` ``b`` '.repeat(20_000);
+    const job = new MarkdownJob(markdown);
+    const inline = () => (job as unknown as { inline: Run }).inline;
+    let slices = 0;
+    let most = 0;
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const before = inline();
+      const from = before && !before.state.backticksScanned ? before.runs.at : null;
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      const after = inline();
+      if (from !== null && after === before && after) {
+        slices++;
+        most = Math.max(
+          most,
+          (after.state.backticksScanned ? markdown.length : after.runs.at) - from,
+        );
+      }
+    }
+
+    expect(slices).toBeGreaterThan(10);
+    expect(most).toBeLessThan(10_000);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 });
 

@@ -1,5 +1,8 @@
+import type { RootContent } from 'mdast';
 import MarkdownIt from 'markdown-it';
 
+import { linkAddresses } from './markdown_autolink';
+import { parseMarkdown } from './markdown_parse';
 import { BlockBuilder } from './markdown_tokens';
 
 const md = new MarkdownIt({ html: true });
@@ -44,5 +47,29 @@ describe('BlockBuilder', () => {
     expect(calls).toBeGreaterThan(1000);
     // Each call stops at its first or second look at the time.
     expect(most).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('bare addresses', () => {
+  it.each([
+    ['an address', 'see https://example.org/x'],
+    ['a www. address', 'see www.example.org'],
+    ['an e-mail address', 'write to a.b@example.org'],
+    ['an address in emphasis', '*see www.example.org* and **https://example.org**'],
+    ['an address after an unmatched mark', 'a *www.example.org and _https://x.org'],
+    ['an escaped colon', 'see https\\://example.org'],
+    ['an escaped at sign', 'write to a\\@example.org'],
+    ['an entity for the at sign', 'write to a&#64;example.org'],
+    ['an entity for the colon', 'see https&#58;//example.org'],
+    ['an entity for a w', 'see &#119;ww.example.org'],
+    ['lines of a paragraph', 'see\nwww.example.org\nand\nhttps://x.org'],
+    ['a table', '| a | b |\n|---|---|\n| www.example.org | c&#64;d.org |'],
+    ['no address', '*a* [b](c) `d@e.org` **e** <b>f</b>'],
+  ])('are all linked however the text was cut: %s', (_, markdown) => {
+    const built = parseMarkdown(markdown) as RootContent[];
+    const again = structuredClone(built);
+    linkAddresses({ type: 'root', children: again });
+
+    expect(built).toEqual(again);
   });
 });

@@ -35,6 +35,7 @@ export class BlockBuilder {
   private next: number;
   private inline: Phrasing | null = null;
   private linker: AddressLinker | null = null;
+  private mayLink = false;
 
   constructor(
     private readonly tokens: readonly (Token | null)[],
@@ -54,6 +55,7 @@ export class BlockBuilder {
         const parent = this.top.node as unknown as { children: PhrasingContent[] };
         const nodes = this.inline.root.children;
         parent.children = parent.children.length ? parent.children.concat(nodes) : nodes;
+        if (this.inline.mayLink) this.mayLink = true;
         this.inline = null;
         // The parsed children are not needed once drawn from.
         token.children = null;
@@ -61,6 +63,8 @@ export class BlockBuilder {
       this.next++;
       if (passed(PIECE)) return null;
     }
+    // A block with no text that could hold an address is not gone through again.
+    if (!this.mayLink) return this.root.children;
     this.linker ??= new AddressLinker(this.root);
     return this.linker.run(passed) ? this.root.children : null;
   }
@@ -200,6 +204,12 @@ type InlineParent = { children: PhrasingContent[] };
 /** A parsed inline token list as phrasing content, with neighbouring texts joined. */
 class Phrasing {
   readonly root: InlineParent = { children: [] };
+  /**
+   * Whether a text may hold a bare address. No rule starts at `:`, `/`, `w` or `.`, so `://`
+   * and `www.` are never cut between two texts; but an escape or an entity can be any
+   * character, next to any text.
+   */
+  mayLink = false;
   private readonly stack: InlineParent[] = [this.root];
   private next = 0;
 
@@ -234,7 +244,11 @@ class Phrasing {
   private add(token: Token): void {
     switch (token.type) {
       case 'text':
+        if (!this.mayLink) this.mayLink = mayHoldAddress(token.content);
+        if (token.content) this.text(token.content);
+        break;
       case 'text_special':
+        this.mayLink = true;
         if (token.content) this.text(token.content);
         break;
       case 'softbreak':
@@ -290,10 +304,14 @@ class Phrasing {
         break;
       }
       default:
+        this.mayLink = true;
         if (token.content) this.text(token.content);
     }
   }
 }
+
+const mayHoldAddress = (text: string) =>
+  text.indexOf('@') !== -1 || text.indexOf('://') !== -1 || text.indexOf('www.') !== -1;
 
 /** An image's description as plain text, as a browser shows it in place of the image. */
 function altText(tokens: readonly Token[]): string {
