@@ -1,0 +1,213 @@
+// Where the preview's time goes in the web build: one corpus note opened, the tap on the
+// preview (and, with --scroll, the scroll to its end) under the CPU profiler, and each stretch
+// of work the main thread did without a pause, with the functions it spent itself in. Prints
+// and asserts nothing.
+//
+//   npx tsx --tsconfig bench/tsconfig.node.json bench/preview_profile.ts --note=name [options]
+//
+//   --dir=D      an export made beforehand (`expo export -p web --no-minify` with
+//                QUILLORY_BENCH=1, so that the profile names the functions); without it the
+//                benchmark build is exported
+//   --scroll     also the scroll to the note's end
+//   --over=MS    the stretches shown: those longer than this (30)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { openCard, search } from '../e2e/app_driver';
+import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
+import type { BenchWindow } from './hooks';
+import { markdownCorpus } from './markdown_corpus';
+import { armTap, scrollToEnd, seedRows, settleTap } from './preview_bench';
+
+type ProfileNode = {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+};
+type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+
+const arg = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+
+const IDLE = new Set(['(idle)', '(program)']);
+
+/** The stretches of samples with no idle one among them, longer than `overMs`. */
+function stretches(profile: Profile, overMs: number): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  let at = 0;
+  let start = 0;
+  let samples: number[] = [];
+  const report = (end: number) => {
+    const ms = (end - start) / 1000;
+    if (ms > 2 && ms <= overMs) {
+      const names = new Map<string, number>();
+      for (const id of samples) {
+        for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+          const f = byId.get(n)!.callFrame.functionName;
+          if (
+            /^(slice|append|showAhead|showStart|parseInline|parseBlocks|renderRootSync|renderRootConcurrent|commitRoot|Row|layout|\(garbage collector\)|dispatchEventForPluginEventSystem)$/.test(
+              f,
+            )
+          ) {
+            names.set(f, (names.get(f) ?? 0) + 1);
+          }
+        }
+      }
+      const per = ms / Math.max(1, samples.length);
+      console.log(
+        `  ${(start / 1000).toFixed(0)} ms: ${ms.toFixed(1)} ms  ` +
+          [...names].map(([k, v]) => `${k} ${(v * per).toFixed(1)}`).join(', '),
+      );
+    }
+    if (ms > overMs) {
+      const self = new Map<string, number>();
+      const inclusive = new Map<string, number>();
+      for (const [id, dt] of samples.map((s, k) => [s, k] as const)) {
+        void dt;
+        const node = byId.get(id)!;
+        const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`;
+        self.set(name, (self.get(name) ?? 0) + 1);
+        const seen = new Set<string>();
+        for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+          const f = byId.get(n)!.callFrame.functionName;
+          if (!f || seen.has(f)) continue;
+          seen.add(f);
+          inclusive.set(f, (inclusive.get(f) ?? 0) + 1);
+        }
+      }
+      const per = ms / Math.max(1, samples.length);
+      const top = (m: Map<string, number>, n: number) =>
+        [...m.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([k, v]) => `${(v * per).toFixed(1)} ${k}`)
+          .join(' | ');
+      console.log(`stretch at ${(start / 1000).toFixed(0)} ms: ${ms.toFixed(1)} ms`);
+      console.log(`  self: ${top(self, 14)}`);
+      console.log(
+        `  components: ${top(new Map([...inclusive].filter(([k]) => /^[A-Z]/.test(k))), 12)}`,
+      );
+      console.log(`  inclusive: ${top(inclusive, 24)}`);
+    }
+    samples = [];
+  };
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    const name = byId.get(id)!.callFrame.functionName;
+    if (IDLE.has(name)) {
+      if (samples.length) report(at);
+      start = at;
+    } else {
+      if (!samples.length) start = at;
+      samples.push(id);
+    }
+  });
+  if (samples.length) report(at);
+}
+
+/** The functions the samples between `from` and `to` (ms from the profile's start) spent time in. */
+function during(profile: Profile, from: number, to: number): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  let at = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    at += dt;
+    if (at < from || at > to) return;
+    const node = byId.get(id)!;
+    const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const f = byId.get(n)!.callFrame.functionName;
+      if (!f || seen.has(f)) continue;
+      seen.add(f);
+      inclusive.set(f, (inclusive.get(f) ?? 0) + dt);
+    }
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${v.toFixed(1)} ${k}`)
+      .join(' | ');
+  console.log(`  self: ${top(self, 16)}`);
+  console.log(`  inclusive: ${top(inclusive, 30)}`);
+}
+
+async function main() {
+  const note = arg('note');
+  const entry = markdownCorpus().find((e) => note && e.name.includes(note));
+  if (!entry) throw new Error('--note=name: a corpus note');
+  const overMs = Number(arg('over') ?? 30);
+  const dir = arg('dir') ?? (await exportBenchBuild(console.log));
+  const { url, close } = await serveBuild(dir);
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-preview-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(180_000);
+    await page.goto(`${url}/?bench=seed`);
+    await page.waitForFunction(() => (window as BenchWindow).__quilloryBench?.mode === 'seed');
+    await page.evaluate(
+      (rows) => (window as BenchWindow).__quilloryBench!.seed(rows),
+      seedRows([entry]),
+    );
+    await page.evaluate(() => (window as BenchWindow).__quilloryBench!.closeSeed());
+    await page.goto(url);
+    await page.getByTestId('note-title').first().waitFor();
+    await search(page, entry.name);
+    await openCard(page, entry.name);
+    await page.getByLabel('Vista Previa Markdown').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const zero = await page.evaluate(() => {
+      const w = window as unknown as { __tasks: [number, number][] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: false });
+      return performance.now();
+    });
+    await armTap(page, { kind: 'preview', titleLength: entry.name.length });
+    await page.getByLabel('Vista Previa Markdown').click();
+    const tap = await settleTap(page);
+    console.log(`tap: ${JSON.stringify(tap)}`);
+    if (process.argv.includes('--scroll')) {
+      console.log(`scroll: ${JSON.stringify(await scrollToEnd(page))}`);
+    }
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    stretches(profile, overMs);
+    const tasks = await page.evaluate(
+      () => (window as unknown as { __tasks: [number, number][] }).__tasks,
+    );
+    for (const [start, duration] of tasks) {
+      console.log(`long task at ${(start - zero).toFixed(0)} ms: ${duration.toFixed(0)} ms`);
+      during(profile, start - zero, start - zero + duration);
+    }
+  } finally {
+    await context.close();
+    await close();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
