@@ -10,6 +10,8 @@
 //                benchmark build is exported
 //   --scroll     also the scroll to the note's end
 //   --over=MS    the stretches shown: those longer than this (30)
+//   --frames     no profiler: the long animation frames from the tap to the first screen, each
+//                with its scripts, its layout and its paint, as the page's own entries tell them
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -172,6 +174,42 @@ async function main() {
     await search(page, entry.name);
     await openCard(page, entry.name);
     await page.getByLabel('Vista Previa Markdown').waitFor();
+    if (process.argv.includes('--frames')) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __frames: unknown[] };
+        w.__frames = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.__frames.push(e.toJSON());
+        }).observe({ type: 'long-animation-frame', buffered: false });
+      });
+      await armTap(page, { kind: 'preview', titleLength: entry.name.length });
+      await page.getByLabel('Vista Previa Markdown').click();
+      console.log(`tap: ${JSON.stringify(await settleTap(page))}`);
+      type Script = { invoker: string; startTime: number; duration: number };
+      type Frame = {
+        startTime: number;
+        duration: number;
+        renderStart: number;
+        styleAndLayoutStart: number;
+        blockingDuration: number;
+        scripts: Script[];
+      };
+      const frames = (await page.evaluate(
+        () => (window as unknown as { __frames: unknown[] }).__frames,
+      )) as Frame[];
+      const first = frames[0]?.startTime ?? 0;
+      for (const f of frames.slice(0, 8)) {
+        const at = (t: number) => (t - first).toFixed(0);
+        console.log(
+          `frame at ${at(f.startTime)} ms: ${f.duration.toFixed(0)} ms, render at ` +
+            `${at(f.renderStart)}, style and layout at ${at(f.styleAndLayoutStart)}, ends ${at(f.startTime + f.duration)}`,
+        );
+        for (const sc of f.scripts) {
+          console.log(`  ${sc.invoker} at ${at(sc.startTime)}: ${sc.duration.toFixed(0)} ms`);
+        }
+      }
+      return;
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
