@@ -35,7 +35,11 @@ const arg = (name: string) =>
 
 const IDLE = new Set(['(idle)', '(program)']);
 
-/** The stretches of samples with no idle one among them, longer than `overMs`. */
+/**
+ * The stretches of samples with no idle one among them: those longer than `overMs` with the
+ * functions they spent time in, the others on a line each. A stretch may be several tasks that
+ * ran back to back.
+ */
 function stretches(profile: Profile, overMs: number): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -45,6 +49,7 @@ function stretches(profile: Profile, overMs: number): void {
   let samples: number[] = [];
   const report = (end: number) => {
     const ms = (end - start) / 1000;
+    // A short stretch on one line, by the kinds of work it did.
     if (ms > 2 && ms <= overMs) {
       const names = new Map<string, number>();
       for (const id of samples) {
@@ -68,8 +73,7 @@ function stretches(profile: Profile, overMs: number): void {
     if (ms > overMs) {
       const self = new Map<string, number>();
       const inclusive = new Map<string, number>();
-      for (const [id, dt] of samples.map((s, k) => [s, k] as const)) {
-        void dt;
+      for (const id of samples) {
         const node = byId.get(id)!;
         const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`;
         self.set(name, (self.get(name) ?? 0) + 1);
@@ -109,39 +113,6 @@ function stretches(profile: Profile, overMs: number): void {
     }
   });
   if (samples.length) report(at);
-}
-
-/** The functions the samples between `from` and `to` (ms from the profile's start) spent time in. */
-function during(profile: Profile, from: number, to: number): void {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const self = new Map<string, number>();
-  const inclusive = new Map<string, number>();
-  let at = 0;
-  profile.samples.forEach((id, i) => {
-    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
-    at += dt;
-    if (at < from || at > to) return;
-    const node = byId.get(id)!;
-    const name = `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber}`;
-    self.set(name, (self.get(name) ?? 0) + dt);
-    const seen = new Set<string>();
-    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
-      const f = byId.get(n)!.callFrame.functionName;
-      if (!f || seen.has(f)) continue;
-      seen.add(f);
-      inclusive.set(f, (inclusive.get(f) ?? 0) + dt);
-    }
-  });
-  const top = (m: Map<string, number>, n: number) =>
-    [...m.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([k, v]) => `${v.toFixed(1)} ${k}`)
-      .join(' | ');
-  console.log(`  self: ${top(self, 16)}`);
-  console.log(`  inclusive: ${top(inclusive, 30)}`);
 }
 
 async function main() {
@@ -198,7 +169,7 @@ async function main() {
         () => (window as unknown as { __frames: unknown[] }).__frames,
       )) as Frame[];
       const first = frames[0]?.startTime ?? 0;
-      for (const f of frames.slice(0, 8)) {
+      for (const f of frames.slice(0, 30)) {
         const at = (t: number) => (t - first).toFixed(0);
         console.log(
           `frame at ${at(f.startTime)} ms: ${f.duration.toFixed(0)} ms, render at ` +
@@ -214,14 +185,6 @@ async function main() {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
-    const zero = await page.evaluate(() => {
-      const w = window as unknown as { __tasks: [number, number][] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: false });
-      return performance.now();
-    });
     await armTap(page, { kind: 'preview', titleLength: entry.name.length });
     await page.getByLabel('Vista Previa Markdown').click();
     const tap = await settleTap(page);
@@ -231,13 +194,6 @@ async function main() {
     }
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     stretches(profile, overMs);
-    const tasks = await page.evaluate(
-      () => (window as unknown as { __tasks: [number, number][] }).__tasks,
-    );
-    for (const [start, duration] of tasks) {
-      console.log(`long task at ${(start - zero).toFixed(0)} ms: ${duration.toFixed(0)} ms`);
-      during(profile, start - zero, start - zero + duration);
-    }
   } finally {
     await context.close();
     await close();
