@@ -20,6 +20,8 @@ export type TapResult = {
   shownMs: number | null;
   /** The longest main-thread task from the tap until the page settled, and tasks over 50 ms. */
   longestTaskMs: number;
+  /** When the longest task started, from the tap (ms). */
+  longestTaskAtMs: number | null;
   longTasks: number;
   timedOut: boolean;
 };
@@ -58,7 +60,7 @@ type ProbeWindow = {
  * Arms the page before a tap: it notes the tap's time, the first frame in which `shown` holds,
  * and every long task until nothing has changed for a while.
  */
-async function armTap(
+export async function armTap(
   page: Page,
   shown: { kind: 'preview'; titleLength: number } | { kind: 'editor' },
 ): Promise<void> {
@@ -68,11 +70,15 @@ async function armTap(
       let shownAt: number | null = null;
       let lastChange = performance.now();
       let longestTaskMs = 0;
+      let longestTaskAt: number | null = null;
       let longTasks = 0;
       const onTask = (entries: PerformanceEntryList) => {
         for (const entry of entries) {
           longTasks++;
-          longestTaskMs = Math.max(longestTaskMs, entry.duration);
+          if (entry.duration > longestTaskMs) {
+            longestTaskMs = entry.duration;
+            longestTaskAt = entry.startTime;
+          }
           lastChange = performance.now();
         }
       };
@@ -113,6 +119,8 @@ async function armTap(
             resolve({
               shownMs: shownAt !== null && tapAt !== null ? shownAt - tapAt : null,
               longestTaskMs,
+              longestTaskAtMs:
+                longestTaskAt !== null && tapAt !== null ? longestTaskAt - tapAt : null,
               longTasks,
               timedOut,
             });
@@ -130,7 +138,7 @@ async function armTap(
   );
 }
 
-const settleTap = (page: Page): Promise<TapResult> =>
+export const settleTap = (page: Page): Promise<TapResult> =>
   page.evaluate(() => (window as ProbeWindow).__tapProbe!.settle());
 
 /** One key into the focused field: its event time to the end of the frame that shows it. */
@@ -161,7 +169,7 @@ async function keystroke(page: Page): Promise<number> {
  * Scrolls the open preview a screen a frame until its end stays in view (the list grows as it
  * is scrolled), noting the long tasks meanwhile.
  */
-function scrollToEnd(page: Page): Promise<ScrollResult> {
+export function scrollToEnd(page: Page): Promise<ScrollResult> {
   return page.evaluate(
     (timeoutMs) =>
       new Promise<ScrollResult>((resolve) => {
@@ -249,7 +257,7 @@ async function measureInApp(
   return { preview, editorOpen, keystroke: keys, scroll };
 }
 
-function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
+export function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
   return entries.map((entry, i) => [
     entry.name,
     entry.markdown,
@@ -312,7 +320,8 @@ export async function runPreviewBench(
       Object.assign(results[i]!, measured);
       log(
         `preview: ${entry.name}: first screen ${measured.preview?.shownMs?.toFixed(0)} ms, ` +
-          `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms, ` +
+          `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms ` +
+          `(at ${measured.preview?.longestTaskAtMs?.toFixed(0) ?? '-'} ms), ` +
           `scrolling ${measured.scroll?.longestTaskMs.toFixed(0)} ms, ` +
           `${measured.scroll?.frames} frames to its end`,
       );
@@ -334,4 +343,5 @@ const roundTap = (tap: TapResult): TapResult => ({
   ...tap,
   shownMs: tap.shownMs === null ? null : round(tap.shownMs),
   longestTaskMs: round(tap.longestTaskMs),
+  longestTaskAtMs: tap.longestTaskAtMs === null ? null : round(tap.longestTaskAtMs),
 });

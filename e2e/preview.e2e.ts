@@ -184,6 +184,46 @@ it.each(DRAWN)(
   300_000,
 );
 
+it('shows the start of a note of one long line at once, not only its title until the line is read', async () => {
+  const { page, context, errors } = await openApp();
+  await page.getByText('No se encontraron notas').waitFor();
+  const name = 'mixed line 1 MB';
+  const markdown = drawCorpus().find((entry) => entry.name === name)?.markdown ?? '';
+  await newNote(page, name, markdown);
+  await openCard(page, name);
+
+  // From the first frame in which the preview holds more than its title: how many screens
+  // tall its rows are. The line's start alone is about one; the whole line read, hundreds.
+  await page.evaluate((title: string) => {
+    const w = window as unknown as { __firstScreens: number | null };
+    w.__firstScreens = null;
+    const frame = () => {
+      const root = document.querySelector('[data-testid="markdown-preview"]');
+      if (root instanceof HTMLElement && (root.textContent ?? '').length > title.length + 100) {
+        w.__firstScreens = root.scrollHeight / root.clientHeight;
+      } else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, name);
+  await page.getByLabel('Vista Previa Markdown').click();
+  const firstScreens = await page.waitForFunction(
+    () => (window as unknown as { __firstScreens: number | null }).__firstScreens,
+    undefined,
+    SLOW,
+  );
+  expect(await firstScreens.jsonValue()).toBeLessThan(3);
+  await page.waitForFunction(
+    () => {
+      const root = document.querySelector('[data-testid="markdown-preview"]');
+      return root instanceof HTMLElement && root.scrollHeight > 50 * root.clientHeight;
+    },
+    undefined,
+    SLOW,
+  );
+  expect(errors).toEqual([]);
+  await context.close();
+}, 300_000);
+
 // Each styled piece, and what it must look like.
 const PIECES: readonly [string, string, Partial<Record<string, string | RegExp>>][] = [
   ['*cursiva*', 'cursiva', { fontStyle: 'italic', fontWeight: '400' }],

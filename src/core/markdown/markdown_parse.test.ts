@@ -13,6 +13,7 @@ import {
   type PreviewBlock,
   scanDelims,
 } from './markdown_parse';
+import { plainText } from './markdown_tree';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -207,6 +208,23 @@ describe('the start of a long note', () => {
       visible(expected.slice(0, ahead.length - 1)),
     );
     expect(visible(drawnUntilDone(job, ahead))).toEqual(visible(expected));
+  });
+
+  it.each([
+    ['words', 'una palabra más '],
+    ['marks', '*a* `b` [c](d) **e** '],
+    ['entities', '&amp; &#123; &copy; '],
+    ['no space at all', '['],
+  ])('is drawn ahead by the start of a long line after a short one: %s', (_, unit) => {
+    const note = `# Título\n\n${unit.repeat(Math.ceil((64 * 1024) / unit.length))}fin`;
+    const job = new MarkdownJob(note);
+    job.showAhead(1536);
+    const ahead = job.take();
+    // The title, and the line's first few hundred characters: a screen, not the title alone.
+    expect(ahead.map((output) => output.block.type)).toEqual(['heading', 'paragraph']);
+    expect(plainText(ahead[1]?.block as PreviewBlock).length).toBeGreaterThan(300);
+    expect(plainText(ahead[1]?.block as PreviewBlock).length).toBeLessThan(2000);
+    expect(visible(drawnUntilDone(job, ahead))).toEqual(visible(parseMarkdown(note)));
   });
 
   const items = (n: number, item: (i: number) => string) =>

@@ -932,7 +932,7 @@ export class MarkdownJob {
 /**
  * Where the note's first `chars` or so end: past the line that `chars` falls in and the next
  * one, so that a table's header comes with its delimiter row, unless they are long; else at a
- * line's end before, or else at a space.
+ * line's end not far before, or else at a space.
  */
 function startEnd(text: string, chars: number): number {
   if (text.length <= chars) return text.length;
@@ -940,10 +940,12 @@ function startEnd(text: string, chars: number): number {
   const next = end === -1 ? -1 : text.indexOf('\n', end + 1);
   const past = next === -1 ? text.length : next + 1;
   if (past <= LONGEST_START * chars) return past;
+  // A line's end before, when what comes before it is about a screen: a note of one long line
+  // after its title would otherwise show only the title.
   const line = text.lastIndexOf('\n', chars - 1);
-  if (line > 0) return line + 1;
+  if (line > 0 && line + 1 >= chars / 2) return line + 1;
   const space = text.lastIndexOf(' ', chars);
-  return space > 0 ? space : chars;
+  return space >= chars / 2 ? space : chars;
 }
 
 /**

@@ -542,8 +542,14 @@ export class PreviewProgress {
     this.counter = new FootnoteCounter(job.footnoteIdentifiers);
     this.state = { ...this.state, numbers: this.counter.numbers };
     if (deadline !== Infinity) job.showAhead(AHEAD_CHARS);
-    job.run(deadline);
-    this.append(job.take(), deadline + SLICE_MS, FIRST_SCREEN_ROWS);
+    let outputs = job.take();
+    // What was drawn ahead is shown as it is: the parse goes on from the next slice, and the
+    // tap's first frame waits for none of it.
+    if (!outputs.length) {
+      job.run(deadline);
+      outputs = job.take();
+    }
+    this.append(outputs, deadline + SLICE_MS, FIRST_SCREEN_ROWS);
   }
 
   readonly getSnapshot = (): PreviewState => this.state;
