@@ -147,3 +147,60 @@ describe("a long line's rows", () => {
     expect(most).toBeLessThanOrEqual(3);
   });
 });
+
+describe('a long line of mixed marks', () => {
+  useSteppingClock(3);
+
+  type Run = {
+    state: {
+      tokens: unknown[];
+      pos: number;
+      posMax: number;
+      delimiters: unknown[];
+      tokens_meta: unknown[];
+    };
+    post: { rule: number; list: number; place: { at: number } };
+  } | null;
+
+  // How far the post-processing is, in delimiters of the line's own list and lists gone through,
+  // counted on through the rules one after another.
+  const postDone = (run: NonNullable<Run>) => {
+    const { delimiters, tokens_meta } = run.state;
+    const { rule, list, place } = run.post;
+    const perRule = delimiters.length + tokens_meta.length + 1;
+    return rule * perRule + (list < 0 ? place.at : delimiters.length + list);
+  };
+
+  it('is tokenized and post-processed a few thousand pieces a slice, as in one pass', () => {
+    const markdown = '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> '.repeat(3000);
+    const job = new MarkdownJob(markdown);
+    const inline = () => (job as unknown as { inline: Run }).inline;
+    const tokenized = { slices: 0, most: 0 };
+    const processed = { slices: 0, most: 0 };
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const run = inline();
+      const tokens = run?.state.tokens.length ?? 0;
+      const tokenizing = !!run && run.state.pos < run.state.posMax;
+      const post = run && !tokenizing ? postDone(run) : 0;
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      if (!run || inline() !== run) continue;
+      if (tokenizing) {
+        tokenized.slices++;
+        tokenized.most = Math.max(tokenized.most, run.state.tokens.length - tokens);
+      }
+      // A slice may end the tokenizing and go on with the post-processing.
+      if (run.state.pos >= run.state.posMax) {
+        processed.slices++;
+        processed.most = Math.max(processed.most, postDone(run) - post);
+      }
+    }
+
+    expect(tokenized.slices).toBeGreaterThan(10);
+    expect(tokenized.most).toBeLessThan(4000);
+    expect(processed.slices).toBeGreaterThan(10);
+    expect(processed.most).toBeLessThan(8000);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+});
