@@ -533,20 +533,18 @@ describe('thematic breaks in containers', () => {
     ['stars', `${'* '.repeat(2000)}a`],
     ['dashes ending in one', `${'- '.repeat(2000)}a -`],
   ])('reads a line of items nested 2,000 deep of %s a few times at most', (_, markdown) => {
-    const charCodeAt = String.prototype.charCodeAt;
-    let reads = 0;
-    String.prototype.charCodeAt = function (this: string, index: number) {
-      reads++;
-      return charCodeAt.call(this, index);
-    };
+    const reads = jest.spyOn(String.prototype, 'charCodeAt');
     let blocks: PreviewBlock[];
+    let count: number;
     try {
       blocks = parseMarkdown(markdown);
     } finally {
-      String.prototype.charCodeAt = charCodeAt;
+      count = reads.mock.calls.length;
+      reads.mockRestore();
     }
     expect(plainText(blocks[0] as Nodes)).toContain('a');
-    expect(reads).toBeLessThan(4 * markdown.length);
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(4 * markdown.length);
   });
 });
 
