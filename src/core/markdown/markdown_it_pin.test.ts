@@ -6,8 +6,8 @@ import MarkdownIt from 'markdown-it';
 // block state's line table, of the table rule's row loop and of the list rule with its marker
 // helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
 // of a token's fields, so that a token is made as one literal, of the inline state's delimiter
-// scan, so that ASCII neighbours are classed by their codes, of the setext heading and
-// paragraph rules, and of the inline post-processing rules, so that they can stop between
+// scan, so that ASCII neighbours are classed by their codes, of the setext heading,
+// paragraph and thematic break rules, and of the inline post-processing rules, so that they can stop between
 // lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
 // that they match in place. They were copied from this
 // release; a release that changes any of them must be read again before the
@@ -24,6 +24,7 @@ const COPIED: Record<string, string> = {
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
   list: '3b3e5ecdd909e063',
+  hr: '7454e6d2fd9f864b',
   'balance_pairs processDelimiters': '35396080d4cf1e3a',
   'emphasis postProcess': '39fd3e2f1f40e2c3',
   fragments_join: 'a3d8496caa765b22',
@@ -70,6 +71,7 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     Token: digest(new md.core.State('', md, {}).Token.toString()),
     table: digest(rule('table')),
     list: digest(rule('list')),
+    hr: digest(rule('hr')),
     'balance_pairs processDelimiters': digest(moduleFunction('processDelimiters')),
     'emphasis postProcess': digest(moduleFunction('postProcess')),
     fragments_join: digest(moduleFunction('fragments_join')),

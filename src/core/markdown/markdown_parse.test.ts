@@ -499,6 +499,55 @@ describe('a long list', () => {
   });
 });
 
+describe('thematic breaks in containers', () => {
+  const plain = new MarkdownIt({ html: true });
+  const { BlockBuilder } =
+    jest.requireActual<typeof import('./markdown_tokens')>('./markdown_tokens');
+
+  it.each([
+    '- - -',
+    '* * * *',
+    '_ _ _',
+    '- * * *',
+    '* - * -',
+    '- - -a',
+    '- - - a -',
+    '-\t-\t-',
+    '   - - -',
+    '    - - -',
+    '- -- -',
+    '- _ _ _',
+    '> - - -',
+    '- > * * *',
+    `${'- '.repeat(30)}a`,
+    `${'* '.repeat(30)}-`,
+    '- - -\n- - - x\n* * *',
+  ])('reads %j as markdown-it does', (markdown) => {
+    const tokens = plain.parse(markdown, {});
+    const expected = new BlockBuilder(tokens, 0, tokens.length).build();
+    expect(withoutPositions(parseMarkdown(markdown))).toEqual(withoutPositions(expected));
+  });
+
+  it.each([
+    ['dashes', `${'- '.repeat(2000)}a`],
+    ['stars', `${'* '.repeat(2000)}a`],
+    ['dashes ending in one', `${'- '.repeat(2000)}a -`],
+  ])('reads a line of items nested 2,000 deep of %s a few times at most', (_, markdown) => {
+    const reads = jest.spyOn(String.prototype, 'charCodeAt');
+    let blocks: PreviewBlock[];
+    let count: number;
+    try {
+      blocks = parseMarkdown(markdown);
+    } finally {
+      count = reads.mock.calls.length;
+      reads.mockRestore();
+    }
+    expect(plainText(blocks[0] as Nodes)).toContain('a');
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThan(4 * markdown.length);
+  });
+});
+
 describe('blockState', () => {
   const lineTable = ({ bMarks, eMarks, tShift, sCount, bsCount, lineMax, src }: StateBlock) => ({
     bMarks,

@@ -1550,6 +1550,57 @@ readInPieces(
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
 
+// markdown-it's thematic break rule reads the rest of the line at every container it is tried
+// in: a line of 2,000 nested `- ` items is read again at each of its depths. Whether the line
+// holds anything but the marker and blanks is found once, from its end, and kept for the line.
+const breakScans = new WeakMap<StateBlock, Map<number, BreakScan>>();
+/** For a line and a marker: the last place of anything else on it, or -1 if none from `clean`. */
+type BreakScan = { src: string; max: number; marker: number; other: number; clean: number };
+
+/** The last place on the line, from `from` on, of neither `marker` nor a blank; -1 if none. */
+function lastOther(state: StateBlock, line: number, marker: number, from: number): number {
+  const max = state.eMarks[line]!;
+  let scans = breakScans.get(state);
+  if (!scans) breakScans.set(state, (scans = new Map()));
+  const known = scans.get(line);
+  let end = max;
+  if (known && known.src === state.src && known.max === max && known.marker === marker) {
+    if (known.other >= 0) return known.other >= from ? known.other : -1;
+    if (from >= known.clean) return -1;
+    end = known.clean;
+  }
+  let other = end - 1;
+  for (; other >= from; other--) {
+    const ch = state.src.charCodeAt(other);
+    if (ch !== marker && !isSpace(ch)) break;
+  }
+  if (other < from) other = -1;
+  scans.set(line, { src: state.src, max, marker, other, clean: other < 0 ? from : max });
+  return other;
+}
+
+md.block.ruler.at(
+  'hr',
+  (state, startLine, _endLine, silent) => {
+    const max = state.eMarks[startLine]!;
+    if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+    let pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+    const marker = state.src.charCodeAt(pos++);
+    if (marker !== 0x2a && marker !== 0x2d && marker !== 0x5f) return false;
+    if (lastOther(state, startLine, marker, pos) >= pos) return false;
+    let cnt = 1;
+    while (pos < max) if (state.src.charCodeAt(pos++) === marker) cnt++;
+    if (cnt < 3) return false;
+    if (silent) return true;
+    state.line = startLine + 1;
+    const token = state.push('hr', 'hr', 0);
+    token.map = [startLine, state.line];
+    token.markup = String.fromCharCode(marker).repeat(cnt);
+    return true;
+  },
+  { alt: ['paragraph', 'reference', 'blockquote', 'list'] },
+);
+
 function skipBulletListMarker(state: StateBlock, startLine: number): number {
   const max = state.eMarks[startLine]!;
   let pos = state.bMarks[startLine]! + state.tShift[startLine]!;
