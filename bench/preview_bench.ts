@@ -297,14 +297,7 @@ export async function runPreviewBench(
 
   const dir = await exportBenchBuild(log);
   const { url, close } = await serveBuild(dir);
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-preview-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: await findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 412, height: 860 },
-  });
-  await context.addInitScript({ content: NAME_SHIM });
+  const { userDataDir, context } = await openPreviewContext('quillory-bench-preview-');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(SETTLE_TIMEOUT_MS);
@@ -345,3 +338,16 @@ const roundTap = (tap: TapResult): TapResult => ({
   longestTaskMs: round(tap.longestTaskMs),
   longestTaskAtMs: tap.longestTaskAtMs === null ? null : round(tap.longestTaskAtMs),
 });
+
+/** A fresh browser profile in the preview benchmark's phone-sized window. */
+export async function openPreviewContext(prefix: string) {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  return { userDataDir, context };
+}

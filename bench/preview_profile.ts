@@ -13,15 +13,12 @@
 //   --frames     no profiler: the long animation frames from the tap to the first screen, each
 //                with its scripts, its layout and its paint, as the page's own entries tell them
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 
 import { openCard, search } from '../e2e/app_driver';
-import { CHROMIUM_ARGS, exportBenchBuild, findChromium, NAME_SHIM, serveBuild } from './app_bench';
+import { exportBenchBuild, serveBuild } from './app_bench';
 import type { BenchWindow } from './hooks';
 import { markdownCorpus } from './markdown_corpus';
-import { armTap, scrollToEnd, seedRows, settleTap } from './preview_bench';
+import { armTap, openPreviewContext, scrollToEnd, seedRows, settleTap } from './preview_bench';
 
 type ProfileNode = {
   id: number;
@@ -122,14 +119,7 @@ async function main() {
   const overMs = Number(arg('over') ?? 30);
   const dir = arg('dir') ?? (await exportBenchBuild(console.log));
   const { url, close } = await serveBuild(dir);
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-preview-profile-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: await findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 412, height: 860 },
-  });
-  await context.addInitScript({ content: NAME_SHIM });
+  const { userDataDir, context } = await openPreviewContext('quillory-preview-profile-');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.setDefaultTimeout(180_000);
