@@ -103,7 +103,11 @@ it('a start that finds the files still held by another agent waits for them and 
   await page.waitForFunction(
     () => (window as unknown as { __refusedOpens: number }).__refusedOpens > 0,
   );
-  expect(await page.getByTestId('notes-loading').isVisible()).toBe(true);
+  // The page is built just after the first frame, so its indicator may come a little after the
+  // first refusal; while the files are held it must be the indicator, never a list.
+  await page.getByTestId('notes-loading').waitFor();
+  expect(await page.getByText('No se encontraron notas').count()).toBe(0);
+  expect(await page.getByTestId('note-title').count()).toBe(0);
 
   await holder.evaluate(() => (window as unknown as Holder).__releasePool());
   await page.getByTestId('note-title').first().waitFor();
