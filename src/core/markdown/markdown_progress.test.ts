@@ -71,15 +71,17 @@ const shape = (rows: readonly Entry[]) =>
           ? [row.key, row.gap, row.block]
           : row.kind === 'footnotes'
             ? [row.key, row.first, row.definitions]
-            : [
-                row.key,
-                row.gap,
-                row.item,
-                row.index,
-                row.list.ordered,
-                row.list.start,
-                row.list.spread,
-              ],
+            : row.kind === 'part'
+              ? [row.key, row.gap, row.blocks, row.outer.map((o) => o.lead)]
+              : [
+                  row.key,
+                  row.gap,
+                  row.item,
+                  row.index,
+                  row.list.ordered,
+                  row.list.start,
+                  row.list.spread,
+                ],
       ),
       (key, value: unknown) => (key === 'url' || key === 'title' ? undefined : value),
     ),
@@ -338,13 +340,15 @@ describe('toEntries of long nested lists', () => {
     const rows = toEntries(parseMarkdown(markdown));
 
     expect(rows.length).toBeGreaterThan(500);
-    const items = rows.filter((row) => row.kind === 'item');
+    const items = rows.filter((row) => row.kind === 'item' || row.kind === 'part');
     expect(items).toHaveLength(rows.length);
     // In order: the first item, the outer item's own text, every inner item, the text after
     // the inner list, the last item.
     const text = (row: Entry) =>
-      row.kind === 'item'
-        ? (row.part?.blocks ?? row.item.children).map((block) => plainText(block)).join(' ')
+      row.kind === 'item' || row.kind === 'part'
+        ? (row.kind === 'part' ? row.blocks : row.item.children)
+            .map((block) => plainText(block))
+            .join(' ')
         : '';
     expect(rows.map(text)).toEqual([
       'first',
@@ -356,7 +360,7 @@ describe('toEntries of long nested lists', () => {
     // The outer item's marker shows on its first row only.
     const leads = rows
       .slice(1, -1)
-      .map((row) => (row.kind !== 'item' ? null : row.part ? row.part.lead : row.outer?.[0]?.lead));
+      .map((row) => (row.kind === 'item' || row.kind === 'part' ? row.outer?.[0]?.lead : null));
     expect(leads).toEqual([true, ...leads.slice(1).map(() => false)]);
   });
 
