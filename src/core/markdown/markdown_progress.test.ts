@@ -412,6 +412,10 @@ describe('PreviewProgress over a long block drawn ahead', () => {
     ['one long line of marks', `Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`],
     ['one long paragraph', `Fin[^n1] ${'una *línea* más\n'.repeat(20_000)}\n[^n1]: Nota.\n`],
     [
+      'one long line of marks in a task in a quote',
+      `> - [ ] Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`,
+    ],
+    [
       'a list of thousands of items inside an item',
       `- lista[^n1]\n${'  - elemento *con* énfasis\n'.repeat(10_000)}\n[^n1]: Nota.\n`,
     ],

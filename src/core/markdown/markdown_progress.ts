@@ -897,12 +897,31 @@ function sameItem(a: OuterItem, b: OuterItem): boolean {
     a.list.spread === b.list.spread &&
     a.item.spread === b.item.spread &&
     a.item.checked === b.item.checked &&
-    visibleFirst(a.item) === visibleFirst(b.item)
+    (typeof a.item.checked !== 'boolean' || startOf(a.item) === startOf(b.item))
   );
 }
 
-/** A task box is named by its item's first block. */
-const visibleFirst = (item: ListItem) => (item.children[0] ? visible(item.children[0]) : '');
+// A task box is named by the start of its item's text: an item can hold a megabyte, and each
+// of its rows is compared.
+const LABEL_CHARS = 200;
+
+/** The start of an item's first block's text, read no further. */
+function startOf(item: ListItem): string {
+  let text = '';
+  const pending: { nodes: readonly Node[]; next: number }[] = [
+    { nodes: item.children.slice(0, 1), next: 0 },
+  ];
+  while (pending.length && text.length < LABEL_CHARS) {
+    const level = pending[pending.length - 1]!;
+    const at = level.nodes[level.next++];
+    if (!at) pending.pop();
+    else if ('value' in at && typeof at.value === 'string') text += at.value.slice(0, LABEL_CHARS);
+    else if ('children' in at && Array.isArray(at.children)) {
+      pending.push({ nodes: at.children as Node[], next: 0 });
+    }
+  }
+  return text.slice(0, LABEL_CHARS);
+}
 
 /** What a reader sees of a node: link targets and titles never show. */
 const visible = (node: Node | undefined) =>

@@ -529,7 +529,12 @@ function itemMarker(
     <>
       {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
       {task ? (
-        <TaskBox checked={item.checked === true} size={ctx.size} label={taskLabel(item)} />
+        <TaskBox
+          checked={item.checked === true}
+          size={ctx.size}
+          // A box kept only for its place is hidden from reading too: named once, on its first row.
+          label={hidden ? '' : taskLabel(item)}
+        />
       ) : null}
     </>
   );
