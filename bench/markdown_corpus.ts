@@ -113,8 +113,21 @@ export function drawCorpus(): CorpusEntry[] {
     { name: 'open fence 1 MB', markdown: openFence(ONE_MB) },
     { name: 'long list of 10,000 items', markdown: listItems(10_000, '- ') },
     { name: 'nested list of 10,000 items', markdown: `- lista\n${listItems(10_000, '  - ')}` },
+    { name: 'quote line 100 KB', markdown: `> ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'item line 100 KB', markdown: `- ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'footnote line 100 KB', markdown: `a[^1]\n\n[^1]: ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'quote of 10,000 lines', markdown: quoted(10_000, '\n') },
+    { name: 'quote of 10,000 paragraphs', markdown: quoted(10_000, '\n>\n') },
+    { name: 'fence in an item 1 MB', markdown: `- ${openFence(ONE_MB).replace(/\n/g, '\n  ')}` },
+    {
+      name: 'quote in an item in a quote line 100 KB',
+      markdown: `> - > ${fill(MIXED_UNIT, 100 * KB)}`,
+    },
   ];
 }
+
+const quoted = (count: number, between: string) =>
+  Array.from({ length: count }, (_, i) => `> línea ${i} con *énfasis*`).join(between);
 
 export const markdownCorpus = (): CorpusEntry[] => [
   ...hostileCorpus(),

@@ -155,6 +155,9 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['open fence 1 MB', '\nconst ultima_linea = 1;', 'const ultima_linea = 1;', '```'],
   ['long list of 10,000 items', '\n- último elemento', 'último elemento', '*énfasis*'],
   ['nested list of 10,000 items', '\n  - último elemento', 'último elemento', '*énfasis*'],
+  ['quote line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
+  ['item line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
+  ['footnote line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
 ];
 
 it.each(DRAWN)(
@@ -414,3 +417,97 @@ it('reaches the end of a long list in a few scroll steps, and keeps the text in 
   expect(errors).toEqual([]);
   await context.close();
 }, 300_000);
+
+// A quote or an item of one long line is drawn as many rows: none of the cuts may show.
+it.each([
+  ['quote line 100 KB', 'a quote', '> '],
+  ['quote in an item in a quote line 100 KB', 'a quote in an item in a quote', '> - > '],
+  ['item line 100 KB', 'an item', '- '],
+])(
+  'draws %s of one long line as rows that read as one block',
+  async (name, _, opening) => {
+    const { page, context, errors } = await openApp();
+    await page.getByText('No se encontraron notas').waitFor();
+    const markdown = drawCorpus().find((entry) => entry.name === name)?.markdown ?? '';
+    expect(markdown.startsWith(opening)).toBe(true);
+    await newNote(page, name, markdown);
+    await openCard(page, name);
+    await page.getByLabel('Vista Previa Markdown').click();
+    const preview = page.getByTestId('markdown-preview');
+    await preview.getByRole('heading', { name }).waitFor(SLOW);
+    // A screen of the line's rows drawn, below the title.
+    await page.waitForFunction(
+      () => {
+        const root = document.querySelector('[data-testid="markdown-preview"]');
+        const rows = root?.firstElementChild?.children.length ?? 0;
+        return rows > 4 && (root?.textContent ?? '').length > 2000;
+      },
+      undefined,
+      SLOW,
+    );
+
+    const look = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+      const view = root.getBoundingClientRect();
+      const inView = (box: DOMRect) => box.bottom > view.top && box.top < view.bottom;
+      const all = [...root.querySelectorAll('div')];
+      // Each quote's bar, by how deep it sits, top to bottom: consecutive rows' bars must touch.
+      const bars = all
+        .filter((el) => getComputedStyle(el).borderLeftWidth === '4px')
+        .map((el) => {
+          let depth = 0;
+          for (let up = el.parentElement; up && up !== root; up = up.parentElement) {
+            if (getComputedStyle(up).borderLeftWidth === '4px') depth++;
+          }
+          const box = el.getBoundingClientRect();
+          return { depth, top: box.top, bottom: box.bottom, left: box.left, box };
+        })
+        .filter((bar) => inView(bar.box));
+      const gaps: number[] = [];
+      for (const depth of new Set(bars.map((bar) => bar.depth))) {
+        const line = bars.filter((bar) => bar.depth === depth).sort((a, b) => a.top - b.top);
+        for (let i = 1; i < line.length; i++) {
+          gaps.push(Math.round((line[i]!.top - line[i - 1]!.bottom) * 10) / 10);
+          if (line[i]!.left !== line[0]!.left) gaps.push(NaN);
+        }
+      }
+      // The markers shown, and those that only keep their place on the rows after an item's first.
+      const markers = all.filter(
+        (el) =>
+          el.childElementCount === 0 &&
+          (el.textContent ?? '') === '•' &&
+          inView(el.getBoundingClientRect()),
+      );
+      const shown = markers.filter((el) => {
+        for (let up: Element | null = el; up && up !== root; up = up.parentElement) {
+          if (getComputedStyle(up).opacity === '0') return false;
+        }
+        return true;
+      });
+      // The texts of consecutive rows follow each other with no room between them.
+      const texts = all
+        .filter((el) => el.getAttribute('dir') === 'auto' && (el.textContent ?? '').length > 20)
+        .map((el) => el.getBoundingClientRect())
+        .filter(inView)
+        .sort((a, b) => a.top - b.top);
+      const textGaps = texts
+        .slice(1)
+        .map((box, i) => Math.round((box.top - texts[i]!.bottom) * 10) / 10);
+      return { bars: bars.length, gaps, markers: markers.length, shown: shown.length, textGaps };
+    });
+
+    const quotes = opening.split('>').length - 1;
+    const items = opening.split('-').length - 1;
+    if (quotes) expect(look.bars).toBeGreaterThan(quotes);
+    expect(look.gaps.every((gap) => gap === 0)).toBe(true);
+    expect(look.textGaps.length).toBeGreaterThan(1);
+    expect(look.textGaps.every((gap) => gap === 0)).toBe(true);
+    if (items) {
+      expect(look.markers).toBeGreaterThan(1);
+      expect(look.shown).toBe(1);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+  300_000,
+);

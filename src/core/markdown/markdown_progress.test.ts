@@ -55,6 +55,16 @@ const fixtures: [string, string, string[]][] = [
     [],
   ],
   [
+    'made of one long quoted line',
+    `> Start[^n1] ${'una *línea* más '.repeat(4000)}\n\n[^n1]: Fin.\n`,
+    ['0'],
+  ],
+  [
+    'with a long footnote',
+    `Start[^n1]\n\n${body(100)}\n\n[^n1]: ${'una *nota* larga '.repeat(4000)}\n`,
+    [],
+  ],
+  [
     'made of one long paragraph',
     `Start[^n1] ${'una *línea* más\n'.repeat(4000)}\n[^n1]: Fin.\n`,
     ['0'],
@@ -71,15 +81,17 @@ const shape = (rows: readonly Entry[]) =>
           ? [row.key, row.gap, row.block]
           : row.kind === 'footnotes'
             ? [row.key, row.first, row.definitions]
-            : [
-                row.key,
-                row.gap,
-                row.item,
-                row.index,
-                row.list.ordered,
-                row.list.start,
-                row.list.spread,
-              ],
+            : row.kind === 'part'
+              ? [row.key, row.gap, row.blocks, row.outer.map((o) => o.lead)]
+              : [
+                  row.key,
+                  row.gap,
+                  row.item,
+                  row.index,
+                  row.list.ordered,
+                  row.list.start,
+                  row.list.spread,
+                ],
       ),
       (key, value: unknown) => (key === 'url' || key === 'title' ? undefined : value),
     ),
@@ -338,13 +350,15 @@ describe('toEntries of long nested lists', () => {
     const rows = toEntries(parseMarkdown(markdown));
 
     expect(rows.length).toBeGreaterThan(500);
-    const items = rows.filter((row) => row.kind === 'item');
+    const items = rows.filter((row) => row.kind === 'item' || row.kind === 'part');
     expect(items).toHaveLength(rows.length);
     // In order: the first item, the outer item's own text, every inner item, the text after
     // the inner list, the last item.
     const text = (row: Entry) =>
-      row.kind === 'item'
-        ? (row.part?.blocks ?? row.item.children).map((block) => plainText(block)).join(' ')
+      row.kind === 'item' || row.kind === 'part'
+        ? (row.kind === 'part' ? row.blocks : row.item.children)
+            .map((block) => plainText(block))
+            .join(' ')
         : '';
     expect(rows.map(text)).toEqual([
       'first',
@@ -356,7 +370,7 @@ describe('toEntries of long nested lists', () => {
     // The outer item's marker shows on its first row only.
     const leads = rows
       .slice(1, -1)
-      .map((row) => (row.kind !== 'item' ? null : row.part ? row.part.lead : row.outer?.[0]?.lead));
+      .map((row) => (row.kind === 'item' || row.kind === 'part' ? row.outer?.[0]?.lead : null));
     expect(leads).toEqual([true, ...leads.slice(1).map(() => false)]);
   });
 
@@ -397,6 +411,10 @@ describe('PreviewProgress over a long block drawn ahead', () => {
   it.each([
     ['one long line of marks', `Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`],
     ['one long paragraph', `Fin[^n1] ${'una *línea* más\n'.repeat(20_000)}\n[^n1]: Nota.\n`],
+    [
+      'one long line of marks in a task in a quote',
+      `> - [ ] Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`,
+    ],
     [
       'a list of thousands of items inside an item',
       `- lista[^n1]\n${'  - elemento *con* énfasis\n'.repeat(10_000)}\n[^n1]: Nota.\n`,
@@ -501,4 +519,100 @@ describe('PreviewProgress adding rows to thousands of them', () => {
     const last = seen[seen.length - 1]?.state.rows ?? [];
     expect(shape([...last])).toEqual(shape(onePass(parseMarkdown(markdown))));
   });
+});
+
+describe('toEntries of containers holding more than a row', () => {
+  const MIXED = '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ';
+  const line = MIXED.repeat(600);
+  const fence = Array.from({ length: 3000 }, (_, i) => `const x${i} = ${i};`);
+  type Node = import('mdast').Node;
+
+  /** The texts a node shows, in order; code by its lines, which its view draws a few at a time. */
+  function texts(node: Node, out: string[] = []): string[] {
+    if ('value' in node && typeof node.value === 'string') out.push(node.value);
+    if ('children' in node && Array.isArray(node.children)) {
+      for (const child of node.children as Node[]) texts(child, out);
+    }
+    return out;
+  }
+
+  /** What a row draws at once: its texts' length and a piece's worth for every other node. */
+  function weight(node: Node): number {
+    if (node.type === 'code') return 32;
+    let sum = node.type === 'text' ? 0 : 32;
+    if ('value' in node && typeof node.value === 'string') sum += node.value.length;
+    if ('children' in node && Array.isArray(node.children)) {
+      for (const child of node.children as Node[]) sum += weight(child);
+    }
+    return sum;
+  }
+
+  const contentOf = (row: Entry): readonly Node[] =>
+    row.kind === 'block'
+      ? [row.block]
+      : row.kind === 'part'
+        ? row.blocks
+        : row.kind === 'item'
+          ? [row.item]
+          : row.definitions;
+
+  /** The kinds of the containers a row is drawn inside, outermost first. */
+  const pathOf = (row: Entry) =>
+    row.kind === 'part' || row.kind === 'item'
+      ? (row.outer ?? []).map((o) => ('quote' in o ? '>' : 'definition' in o ? '^' : '-'))
+      : [];
+
+  it.each([
+    ['a quote of one line', `> ${line}`, ['>']],
+    ['an item of one line', `- ${line}`, ['-']],
+    ['a footnote of one line', `a[^1]\n\n[^1]: ${line}`, ['^']],
+    ['a quote in a footnote', `a[^1]\n\n[^1]: > ${line}`, ['^', '>']],
+    ['a quote of many lines', fence.map((l) => `> ${l}`).join('\n'), ['>']],
+    ['a quote of many paragraphs', fence.map((l) => `> ${l}`).join('\n>\n'), ['>']],
+    // A row for each item, as a list has at the top.
+    ['a quote of a long list', fence.map((l) => `> - ${l}`).join('\n'), ['>'], fence.length],
+    ['a fence in an item', `- intro\n\n  \`\`\`\n${fence.map((l) => `  ${l}`).join('\n')}`, ['-']],
+    ['a quote in an item in a quote', `> - > ${line}`, ['>', '-', '>']],
+    [
+      'paragraphs of an item in a quote',
+      `> - a\n>\n${fence.map((l) => `>   ${l}`).join('\n>\n')}`,
+      ['>', '-'],
+    ],
+  ])(
+    'cuts %s into rows of bounded weight that read as the whole',
+    (_, markdown, path, most = 0) => {
+      const blocks = parseMarkdown(markdown);
+      const rows = onePass(blocks);
+      const inside = rows.filter((row) => pathOf(row).length > 0);
+
+      expect(inside.length).toBeGreaterThan(1);
+      for (const row of rows) {
+        const content = contentOf(row);
+        expect(content.reduce((sum, node) => sum + weight(node), 0)).toBeLessThan(5000);
+        // Code is drawn a few lines at a time by its own view: alone in its row.
+        if (content.some((node) => node.type === 'code')) expect(content).toHaveLength(1);
+      }
+      for (const row of inside) expect(pathOf(row).slice(0, path.length)).toEqual(path);
+      // Each container shows its start (an item its marker) once: on the first row inside it.
+      const begun = new Set<unknown>();
+      for (const row of inside) {
+        for (const o of row.kind === 'part' || row.kind === 'item' ? (row.outer ?? []) : []) {
+          const node = 'quote' in o ? o.quote : 'definition' in o ? o.definition : o.item;
+          expect(o.lead).toBe(!begun.has(node));
+          begun.add(node);
+        }
+      }
+      expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+      // Small blocks go together: far fewer rows than blocks.
+      expect(rows.length).toBeLessThanOrEqual(most || fence.length / 4);
+      // The same texts in the same order, a cut text's pieces put back together.
+      const shown = rows.flatMap((row) => contentOf(row).flatMap((node) => texts(node))).join('');
+      const drawn = blocks.filter((block) => block.type !== 'footnoteDefinition');
+      const whole = [...drawn, ...numberFootnotes(blocks).definitions]
+        .flatMap((node) => texts(node))
+        .join('');
+      expect(shown.length).toBe(whole.length);
+      expect(shown === whole).toBe(true);
+    },
+  );
 });

@@ -1,4 +1,13 @@
-import type { FootnoteDefinition, Html, List, ListItem, Paragraph, PhrasingContent } from 'mdast';
+import type {
+  Blockquote,
+  FootnoteDefinition,
+  Html,
+  List,
+  ListItem,
+  Node,
+  Paragraph,
+  PhrasingContent,
+} from 'mdast';
 
 import { Listeners } from '../services/listeners';
 import { inNextTask, type Later, RepeatedSlices, SLICE_MS } from '../services/work_slices';
@@ -16,9 +25,10 @@ export const BLOCK_GAP = 12;
 export const TIGHT_GAP = 4;
 
 // Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
-// list is not drawn all at once, and a long paragraph gives rows of bounded size. An item that
-// holds a long list gives rows too: its own blocks, then each item of the inner list, drawn
-// inside the items around it (`outer`), whose markers show on their first row only.
+// list is not drawn all at once, and a long paragraph gives rows of bounded size. A quote, an
+// item or a footnote that holds more than a row's worth gives rows too: runs of its blocks, a
+// long paragraph's rows, each item of a long inner list, each drawn inside the containers
+// around it (`outer`), which show their start (an item its marker) on their first row only.
 export type Entry = { key: string; gap: number } & (
   | { kind: 'block'; block: PreviewBlock }
   | {
@@ -26,15 +36,23 @@ export type Entry = { key: string; gap: number } & (
       list: List;
       item: ListItem;
       index: number;
-      /** The items this one is drawn inside, outermost first. */
-      outer?: readonly OuterItem[];
-      /** Only these of the item's blocks, without its marker unless `lead`. */
-      part?: { blocks: readonly PreviewBlock[]; lead: boolean };
+      /** The containers this item is drawn inside, outermost first. */
+      outer?: readonly Outer[];
+    }
+  | {
+      kind: 'part';
+      /** The containers these blocks are drawn inside, outermost first: never empty. */
+      outer: readonly Outer[];
+      blocks: readonly PreviewBlock[];
     }
   | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
 );
 
 export type OuterItem = { list: List; item: ListItem; index: number; lead: boolean };
+export type OuterQuote = { quote: Blockquote; lead: boolean };
+/** A footnote definition, the `number`th of the section counted from 0. */
+export type OuterNote = { definition: FootnoteDefinition; number: number; lead: boolean };
+export type Outer = OuterItem | OuterQuote | OuterNote;
 
 // An item with more items than this inside it is drawn as several rows, down to this depth:
 // the preview draws lists nested deeper than a few more levels as plain text.
@@ -48,17 +66,40 @@ const FOOTNOTES_PER_ROW = 20;
 /** The footnote section's rows: the first carries the section's rule. */
 export function footnoteEntries(footnotes: Footnotes): Entry[] {
   const entries: Entry[] = [];
+  for (const run of footnoteRuns(footnotes)) for (const row of run) entries.push(row);
+  return entries;
+}
+
+/** The footnote section's rows, a few at a time: a long definition is cut as a quote is. */
+function* footnoteRuns(footnotes: Footnotes): Generator<Entry[]> {
   const { definitions } = footnotes;
-  for (let first = 0; first < definitions.length; first += FOOTNOTES_PER_ROW) {
-    entries.push({
+  let group: FootnoteDefinition[] = [];
+  let first = 0;
+  const flush = (): Entry[] => {
+    const row: Entry = {
       kind: 'footnotes',
       key: `footnotes.${first}`,
       gap: 0,
-      definitions: definitions.slice(first, first + FOOTNOTES_PER_ROW),
+      definitions: group,
       first,
-    });
+    };
+    group = [];
+    return [row];
+  };
+  for (const [i, definition] of definitions.entries()) {
+    if (!heavierThan(definition, ROW_WEIGHT)) {
+      if (!group.length) first = i;
+      group.push(definition);
+      if (group.length === FOOTNOTES_PER_ROW) yield flush();
+      continue;
+    }
+    if (group.length) yield flush();
+    const note: OuterNote = { definition, number: i, lead: true };
+    yield* inRuns(
+      insideRows(definition.children, `footnotes.${i}`, 0, [note], TIGHT_GAP, `footnotes.${i}`),
+    );
   }
-  return entries;
+  if (group.length) yield flush();
 }
 
 /** The rows for blocks that start at block `first` of the note, after `rowsBefore` rows. */
@@ -74,29 +115,43 @@ export function toEntries(blocks: readonly PreviewBlock[], first = 0, rowsBefore
 
 /**
  * The rows of block `b`, in runs of bounded cost: a long paragraph's rows one at a time, as
- * cutting a line of a megabyte into rows takes longer than a frame, and a long list's a few
- * items at a time; the rows of other blocks, cheap to make, in one run.
+ * cutting a line of a megabyte into rows takes longer than a frame, and a long list's or a
+ * quote's a few at a time; the rows of other blocks, cheap to make, in one run.
  */
 function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generator<Entry[]> {
   if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
   const gap = after ? BLOCK_GAP : 0;
+  const key = String(b);
   if (block.type === 'paragraph') {
     let index = 0;
     for (const part of paragraphRows(block)) {
-      const key = index === 0 ? String(b) : `${b}:${index}`;
-      yield [{ kind: 'block', key, gap: index === 0 ? gap : 0, block: part }];
+      yield [
+        { kind: 'block', key: index ? `${key}:${index}` : key, gap: index ? 0 : gap, block: part },
+      ];
       index++;
     }
     return;
   }
-  if (block.type !== 'list') {
-    yield [{ kind: 'block', key: String(b), gap, block }];
+  if (block.type === 'list') {
+    yield* inRuns(listRows(block, key, gap, []));
     return;
   }
+  if (block.type === 'blockquote' && heavierThan(block, ROW_WEIGHT)) {
+    const quote: OuterQuote = { quote: block, lead: true };
+    yield* inRuns(insideRows(block.children, key, gap, [quote], BLOCK_GAP, key));
+    return;
+  }
+  yield [{ kind: 'block', key, gap, block }];
+}
+
+const ROWS_A_RUN = 16;
+
+/** Rows in runs of a few. */
+function* inRuns(rows: Iterable<Entry>): Generator<Entry[]> {
   let run: Entry[] = [];
-  for (const row of listRows(block, String(b), gap, [])) {
+  for (const row of rows) {
     run.push(row);
-    if (run.length === LIST_ROWS_A_RUN) {
+    if (run.length === ROWS_A_RUN) {
       yield run;
       run = [];
     }
@@ -104,80 +159,153 @@ function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generato
   if (run.length) yield run;
 }
 
-const LIST_ROWS_A_RUN = 16;
+/** The containers of `outer` once their first row is drawn: none shows its start again. */
+const begun = (outer: readonly Outer[]): readonly Outer[] =>
+  outer.some((o) => o.lead) ? outer.map((o) => (o.lead ? { ...o, lead: false } : o)) : outer;
 
-/** The rows of a list drawn inside `outer` items, each item's first with `gap` or an item gap. */
+/**
+ * The rows of a list drawn inside `outer`, each item's first with `gap` or an item gap; the
+ * first row keyed `firstKey` when given, so that it keeps the key of the row it grew from.
+ */
 function* listRows(
   list: List,
   key: string,
   gap: number,
-  outer: readonly OuterItem[],
+  outer: readonly Outer[],
+  firstKey?: string,
 ): Generator<Entry> {
+  let path = outer;
   for (const [index, item] of list.children.entries()) {
     const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
     const itemKey = `${key}.${index}`;
-    const at = outer.length ? { outer } : {};
-    if (outer.length >= FLAT_DEPTH || !holdsMore(item, ITEMS_PER_ROW)) {
-      yield { kind: 'item', key: itemKey, gap: itemGap, list, item, index, ...at };
-      continue;
+    const rowKey = index === 0 && firstKey !== undefined ? firstKey : itemKey;
+    if (
+      path.length >= FLAT_DEPTH ||
+      (!holdsMore(item, ITEMS_PER_ROW) && !heavierThan(item, ROW_WEIGHT))
+    ) {
+      const at = path.length ? { outer: path } : {};
+      yield { kind: 'item', key: rowKey, gap: itemGap, list, item, index, ...at };
+    } else {
+      const own: OuterItem = { list, item, index, lead: true };
+      const between = !list.spread && !item.spread ? TIGHT_GAP : BLOCK_GAP;
+      yield* insideRows(item.children, itemKey, itemGap, [...path, own], between, rowKey);
     }
-    // Runs of the item's own blocks, and each inner list's items, as rows of their own.
-    const inner = [...outer, { list, item, index, lead: false }];
-    const innerGap = !list.spread && !item.spread ? TIGHT_GAP : BLOCK_GAP;
-    let run: PreviewBlock[] = [];
-    let lead = true;
-    let rows = 0;
-    const flush = (): Entry => {
-      const row: Entry = {
-        kind: 'item',
-        key: `${itemKey}:${rows}`,
-        gap: rows ? innerGap : itemGap,
-        list,
-        item,
-        index,
-        ...at,
-        part: { blocks: run, lead },
-      };
-      run = [];
-      lead = false;
-      rows++;
-      return row;
-    };
-    for (const [c, child] of item.children.entries()) {
-      if (child.type !== 'list' || !longerThan(child, ITEMS_PER_ROW)) {
-        run.push(child);
-        continue;
-      }
-      if (run.length) yield flush();
-      const withLead = lead ? [...outer, { list, item, index, lead: true }] : inner;
-      let made = 0;
-      for (const row of listRows(child, `${itemKey}/${c}`, rows ? innerGap : itemGap, withLead)) {
-        // Only the first of these rows shows the item's marker.
-        yield made > 0 && lead && row.kind === 'item'
-          ? { ...row, outer: swapOuter(row.outer, outer.length, inner) }
-          : row;
-        made++;
-      }
-      if (made) {
-        lead = false;
-        rows++;
-      }
-    }
-    if (run.length) yield flush();
+    path = begun(path);
   }
 }
 
-/** `outer` with the item at `depth` replaced by its form in `inner`. */
-function swapOuter(
-  outer: readonly OuterItem[] | undefined,
-  depth: number,
-  inner: readonly OuterItem[],
-): readonly OuterItem[] | undefined {
-  if (!outer) return outer;
-  const copy = [...outer];
-  copy[depth] = inner[depth] as OuterItem;
-  return copy;
+/**
+ * The rows of `blocks`, the content of the innermost of `outer`, `between` apart and the first
+ * `gap` below what is above them: runs of small blocks together, and a block worth more than a
+ * row as rows of its own.
+ */
+function* insideRows(
+  blocks: readonly PreviewBlock[],
+  key: string,
+  gap: number,
+  outer: readonly Outer[],
+  between: number,
+  firstKey?: string,
+): Generator<Entry> {
+  let path = outer;
+  let rows = 0;
+  let nextKey: string | undefined = firstKey;
+  let run: PreviewBlock[] = [];
+  let runWeight = 0;
+  let drawn = 0;
+  const takeKey = (): string => {
+    const taken = nextKey ?? `${key}:${rows}`;
+    nextKey = undefined;
+    rows++;
+    return taken;
+  };
+  const part = (parts: readonly PreviewBlock[], partGap: number): Entry => {
+    const row: Entry = { kind: 'part', key: takeKey(), gap: partGap, outer: path, blocks: parts };
+    path = begun(path);
+    return row;
+  };
+  // The gap above the run's first block: the run's own gaps are drawn inside it.
+  let runGap = gap;
+  const flush = (): Entry => {
+    const row = part(run, runGap);
+    run = [];
+    runWeight = 0;
+    return row;
+  };
+  for (const [c, child] of blocks.entries()) {
+    if (child.type === 'definition' || child.type === 'footnoteDefinition') continue;
+    const childGap = drawn++ ? between : gap;
+    const weight = weightUpTo(child, ROW_WEIGHT + 1);
+    const heavy =
+      weight > ROW_WEIGHT || (child.type === 'list' && longerThan(child, ITEMS_PER_ROW));
+    if (!heavy || path.length >= FLAT_DEPTH) {
+      if (run.length && runWeight + weight > ROW_WEIGHT) yield flush();
+      if (!run.length) runGap = childGap;
+      run.push(child);
+      runWeight += weight;
+      continue;
+    }
+    if (run.length) yield flush();
+    const childKey = `${key}/${c}`;
+    const startKey = nextKey;
+    nextKey = undefined;
+    let made = 0;
+    if (child.type === 'paragraph') {
+      for (const piece of paragraphRows(child)) {
+        if (made === 0) nextKey = startKey;
+        yield part([piece], made ? 0 : childGap);
+        made++;
+      }
+      continue;
+    }
+    let inner: Iterable<Entry>;
+    if (child.type === 'blockquote') {
+      const quote: OuterQuote = { quote: child, lead: true };
+      inner = insideRows(child.children, childKey, childGap, [...path, quote], BLOCK_GAP, startKey);
+    } else if (child.type === 'list') {
+      inner = listRows(child, childKey, childGap, path, startKey);
+    } else {
+      // Code draws only its lines near the screen; other blocks are drawn whole.
+      nextKey = startKey;
+      yield part([child], childGap);
+      continue;
+    }
+    for (const row of inner) {
+      yield row;
+      made++;
+    }
+    if (made) {
+      rows++;
+      path = begun(path);
+    }
+  }
+  if (run.length) yield flush();
 }
+
+/**
+ * A node's weight as a row's is counted (its texts' length, and a piece's for every other
+ * node), counted only up to `limit`: a block can hold a megabyte or nest thousands deep.
+ */
+function weightUpTo(node: Node, limit: number): number {
+  let weight = 0;
+  const pending: { nodes: readonly Node[]; next: number }[] = [{ nodes: [node], next: 0 }];
+  while (pending.length && weight < limit) {
+    const level = pending[pending.length - 1]!;
+    const at = level.nodes[level.next++];
+    if (!at) {
+      pending.pop();
+      continue;
+    }
+    weight += at.type === 'text' ? 0 : PIECE_WEIGHT;
+    if ('value' in at && typeof at.value === 'string') weight += at.value.length;
+    if ('children' in at && Array.isArray(at.children) && at.children.length) {
+      pending.push({ nodes: at.children as Node[], next: 0 });
+    }
+  }
+  return Math.min(weight, limit);
+}
+
+const heavierThan = (node: Node, limit: number): boolean => weightUpTo(node, limit + 1) > limit;
 
 /**
  * Whether a node holds more than `limit` list items below it, at any depth: counted only that
@@ -521,6 +649,8 @@ export class PreviewProgress {
     /** Its footnotes, gone through before its first row is made. */
     walk: FootnoteWalk | null;
   } | null = null;
+  /** The footnote section once numbered, while its rows are made. */
+  private section: { footnotes: Footnotes; runs: Generator<Entry[]> } | null = null;
   private readonly listeners = new Listeners();
 
   /** `later` runs each slice in a task of its own: the app's next task, or a benchmark's. */
@@ -662,7 +792,9 @@ export class PreviewProgress {
       // A paragraph's row may be a thousand characters cut from a long line, in many pieces:
       // the clock is read after each.
       const first = run.value[0];
-      if (first?.kind === 'block' && first.block.type === 'paragraph' && made >= least) due = made;
+      const cut =
+        first?.kind === 'part' || (first?.kind === 'block' && first.block.type === 'paragraph');
+      if (cut && made >= least) due = made;
     }
     if (replaced) {
       // A block read differently once its definitions were in: count the footnotes again.
@@ -672,10 +804,19 @@ export class PreviewProgress {
     const allDrawn = this.job?.done && !this.filling && !this.backlog.length;
     // Numbered while the slice lasts: a slice that begins behind begins here.
     let footnotes: Footnotes | null = null;
-    while (allDrawn && !footnotes && performance.now() < deadline) {
-      footnotes = this.counter.close(FOOTNOTES_BETWEEN_CLOCKS);
+    while (allDrawn && !this.section && performance.now() < deadline) {
+      const closed = this.counter.close(FOOTNOTES_BETWEEN_CLOCKS);
+      if (closed) this.section = { footnotes: closed, runs: footnoteRuns(closed) };
     }
-    if (footnotes) for (const row of footnoteEntries(footnotes)) this.rows.push(row);
+    // The section's rows too: a long definition is cut into rows as a long quote is.
+    while (this.section && performance.now() < deadline) {
+      const run = this.section.runs.next();
+      if (!run.done) for (const row of run.value) this.rows.push(row);
+      else {
+        footnotes = this.section.footnotes;
+        this.section = null;
+      }
+    }
     const rows = this.rows.snapshot();
     if (rows === this.state.rows && !footnotes && this.counter.numbers === this.state.numbers) {
       return;
@@ -704,33 +845,86 @@ interface Replacement {
 }
 
 /**
- * A list drawn ahead by its first items keeps the rows of those that read the same, so that
- * they are not drawn again.
+ * A block drawn ahead keeps the rows that read the same in its final form, so that they are
+ * not drawn again.
  */
 function keptRow({ rows, old, start, end }: Replacement, row: Entry): Entry {
   const at = rows.length;
   const before = at < end ? old.at(at) : undefined;
-  return before && at >= start && sameItemRow(before, row) ? before : row;
+  return before && at >= start && sameRow(before, row) ? before : row;
 }
 
-/** Whether two rows of a list's own items draw the same; false for rows of nested items. */
-function sameItemRow(a: Entry, b: Entry): boolean {
-  if (a.kind !== 'item' || b.kind !== 'item' || a.outer || b.outer || a.part || b.part) {
-    return false;
+/** Whether two rows draw the same. */
+function sameRow(a: Entry, b: Entry): boolean {
+  if (a.key !== b.key || a.gap !== b.gap) return false;
+  if (a.kind === 'item' && b.kind === 'item') {
+    return (
+      samePath(a.outer ?? [], b.outer ?? []) &&
+      sameItem({ ...a, lead: true }, { ...b, lead: true }) &&
+      visible(a.item) === visible(b.item)
+    );
   }
+  if (a.kind === 'part' && b.kind === 'part') {
+    return (
+      samePath(a.outer, b.outer) &&
+      a.blocks.length === b.blocks.length &&
+      a.blocks.every((block, i) => visible(block) === visible(b.blocks[i]))
+    );
+  }
+  return false;
+}
+
+/** Whether two paths of containers draw their frames and markers the same. */
+function samePath(a: readonly Outer[], b: readonly Outer[]): boolean {
   return (
-    a.key === b.key &&
-    a.gap === b.gap &&
+    a.length === b.length &&
+    a.every((o, i) => {
+      const p = b[i];
+      if (!p || o.lead !== p.lead) return false;
+      if ('quote' in o) return 'quote' in p;
+      if ('definition' in o) return 'definition' in p && o.number === p.number;
+      return 'item' in p && sameItem(o, p);
+    })
+  );
+}
+
+/** Whether two items draw the same marker, and their blocks the same gaps. */
+function sameItem(a: OuterItem, b: OuterItem): boolean {
+  return (
     a.index === b.index &&
     a.list.ordered === b.list.ordered &&
     a.list.start === b.list.start &&
     a.list.spread === b.list.spread &&
-    visible(a.item) === visible(b.item)
+    a.item.spread === b.item.spread &&
+    a.item.checked === b.item.checked &&
+    (typeof a.item.checked !== 'boolean' || startOf(a.item) === startOf(b.item))
   );
 }
 
+// A task box is named by the start of its item's text: an item can hold a megabyte, and each
+// of its rows is compared.
+const LABEL_CHARS = 200;
+
+/** The start of an item's first block's text, read no further. */
+function startOf(item: ListItem): string {
+  let text = '';
+  const pending: { nodes: readonly Node[]; next: number }[] = [
+    { nodes: item.children.slice(0, 1), next: 0 },
+  ];
+  while (pending.length && text.length < LABEL_CHARS) {
+    const level = pending[pending.length - 1]!;
+    const at = level.nodes[level.next++];
+    if (!at) pending.pop();
+    else if ('value' in at && typeof at.value === 'string') text += at.value.slice(0, LABEL_CHARS);
+    else if ('children' in at && Array.isArray(at.children)) {
+      pending.push({ nodes: at.children as Node[], next: 0 });
+    }
+  }
+  return text.slice(0, LABEL_CHARS);
+}
+
 /** What a reader sees of a node: link targets and titles never show. */
-const visible = (node: ListItem) =>
+const visible = (node: Node | undefined) =>
   JSON.stringify(node, (key, value: unknown) =>
     key === 'url' || key === 'title' ? undefined : value,
   );

@@ -233,6 +233,26 @@ describe('MarkdownPreview', () => {
       expectInert();
     });
 
+    it('draws a long task in a quote as rows inside the bar, its box shown and named once', () => {
+      show(`> - [x] ${'palabra *marcada* '.repeat(400)}fin`);
+
+      const boxes = screen.getAllByRole('checkbox', { includeHiddenElements: true });
+      expect(boxes.length).toBeGreaterThan(2);
+      const shown = boxes.filter(
+        (box) => !ancestors(box).some((node) => styleOf(node).opacity === 0),
+      );
+      expect(shown).toHaveLength(1);
+      const named = boxes.filter((box) => box.props['aria-label']);
+      expect(named.length === 1 && named[0] === shown[0]).toBe(true);
+      expect(shown[0]?.props['aria-label']).toMatch(/^palabra marcada palabra/);
+      // Every row is drawn inside a quote's bar.
+      for (const box of boxes) {
+        expect(ancestors(box).map(styleOf)).toContainEqual(
+          expect.objectContaining({ borderLeftWidth: 4 }),
+        );
+      }
+    });
+
     it('numbers footnotes by first reference and lists them at the end', () => {
       show('One[^b] two[^a] three[^b].\n\n[^a]: Alpha.\n[^b]: Beta.\n[^c]: Never cited.');
 

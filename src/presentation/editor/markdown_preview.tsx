@@ -43,7 +43,7 @@ import type { PreviewBlock } from '../../core/markdown/markdown_parse';
 import {
   BLOCK_GAP,
   type Entry,
-  type OuterItem,
+  type Outer,
   PreviewProgress,
   type Rows,
   TIGHT_GAP,
@@ -254,7 +254,13 @@ function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
     case 'block':
       return renderBlock(entry.block, entry.key, ctx, entry.gap);
     case 'item':
-      return renderItemRow(entry, ctx);
+      return renderInside(entry.outer ?? [], entry.key, ctx, entry.gap, (at, marginTop) =>
+        renderListItem(entry.list, entry.item, entry.index, entry.key, at, marginTop),
+      );
+    case 'part':
+      return renderInside(entry.outer, entry.key, ctx, entry.gap, (at, marginTop) => (
+        <>{renderBlocks(entry.blocks, at, marginTop)}</>
+      ));
     case 'footnotes':
       return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
   }
@@ -310,10 +316,10 @@ const textStyle = (ctx: Ctx): TextStyle => textStyleOf(`${ctx.muted ? 'm' : 'n'}
 
 const gap = madeOnce((marginTop: number): ViewStyle => ({ marginTop }));
 
-function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx): ReactNode[] {
+function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx, firstGap = 0): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, i) => {
-    const element = renderBlock(node, String(i), ctx, out.length ? blockGap(ctx) : 0);
+    const element = renderBlock(node, String(i), ctx, out.length ? blockGap(ctx) : firstGap);
     if (element) out.push(element);
   });
   return out;
@@ -368,12 +374,7 @@ function renderBlock(
     case 'blockquote':
       return (
         <View key={key} style={[styles.quote, gap(marginTop)]}>
-          {renderBlocks(node.children, {
-            ...ctx,
-            blockDepth: ctx.blockDepth + 1,
-            muted: true,
-            tight: false,
-          })}
+          {renderBlocks(node.children, quoteCtx(ctx))}
         </View>
       );
     case 'list':
@@ -415,29 +416,82 @@ function renderBlock(
   }
 }
 
-/** A row of a list item, inside the items it is nested in. */
-function renderItemRow(entry: Extract<Entry, { kind: 'item' }>, ctx: Ctx): ReactElement {
-  const outer = entry.outer ?? [];
+const quoteCtx = (ctx: Ctx): Ctx => ({
+  ...ctx,
+  blockDepth: ctx.blockDepth + 1,
+  muted: true,
+  tight: false,
+});
+
+const noteCtx = (ctx: Ctx): Ctx => ({
+  ...ctx,
+  size: FOOTNOTE_SIZE,
+  muted: true,
+  blockDepth: 1,
+  tight: true,
+});
+
+/**
+ * What `draw` draws inside the containers of `outer`, outermost first. The row's gap goes above
+ * the outermost container that starts on this row, or above what is drawn when none does: a
+ * quote's bar then runs on unbroken from the row before.
+ */
+function renderInside(
+  outer: readonly Outer[],
+  key: string,
+  ctx: Ctx,
+  marginTop: number,
+  draw: (ctx: Ctx, marginTop: number) => ReactElement,
+): ReactElement {
   const ctxs: Ctx[] = [ctx];
-  for (const o of outer) ctxs.push(itemCtx(o.list, o.item, ctxs[ctxs.length - 1] ?? ctx));
-  let element = renderListItem(
-    entry.list,
-    entry.item,
-    entry.index,
-    entry.key,
-    ctxs[outer.length] ?? ctx,
-    outer.length ? 0 : entry.gap,
-    entry.part,
-  );
-  for (let d = outer.length - 1; d >= 0; d--) {
-    const o = outer[d] as OuterItem;
-    const at = ctxs[d] ?? ctx;
-    element = (
-      <View key={entry.key} style={[styles.item, gap(d === 0 ? entry.gap : 0)]}>
-        {itemMarker(o.list, o.item, o.index, at, !o.lead)}
-        <View style={styles.itemBody}>{element}</View>
-      </View>
+  for (const o of outer) {
+    const at = ctxs[ctxs.length - 1] ?? ctx;
+    ctxs.push(
+      'quote' in o ? quoteCtx(at) : 'definition' in o ? noteCtx(at) : itemCtx(o.list, o.item, at),
     );
+  }
+  const leading = outer.findIndex((o) => o.lead);
+  const gapAt = leading === -1 ? outer.length : leading;
+  let element = draw(ctxs[outer.length] ?? ctx, gapAt === outer.length ? marginTop : 0);
+  for (let d = outer.length - 1; d >= 0; d--) {
+    const o = outer[d] as Outer;
+    const at = ctxs[d] ?? ctx;
+    const margin = gap(d === gapAt ? marginTop : 0);
+    if ('quote' in o) {
+      element = (
+        <View key={key} style={[styles.quote, margin]}>
+          {element}
+        </View>
+      );
+    } else if ('definition' in o) {
+      const marker = (
+        <Txt style={[textStyle(ctxs[d + 1] ?? at), styles.marker]}>{`${o.number + 1}.`}</Txt>
+      );
+      const opens = o.lead && o.number === 0;
+      element = (
+        <View
+          key={key}
+          testID={opens ? 'markdown-footnotes' : undefined}
+          style={[styles.item, o.lead ? (opens ? styles.footnotes : styles.footnoteGap) : null]}
+        >
+          {o.lead ? (
+            marker
+          ) : (
+            <View style={styles.hiddenMarker} aria-hidden>
+              {marker}
+            </View>
+          )}
+          <View style={styles.itemBody}>{element}</View>
+        </View>
+      );
+    } else {
+      element = (
+        <View key={key} style={[styles.item, margin]}>
+          {itemMarker(o.list, o.item, o.index, at, !o.lead)}
+          <View style={styles.itemBody}>{element}</View>
+        </View>
+      );
+    }
   }
   return element;
 }
@@ -475,7 +529,12 @@ function itemMarker(
     <>
       {marker ? <Txt style={[textStyle(ctx), styles.marker]}>{marker}</Txt> : null}
       {task ? (
-        <TaskBox checked={item.checked === true} size={ctx.size} label={taskLabel(item)} />
+        <TaskBox
+          checked={item.checked === true}
+          size={ctx.size}
+          // A box kept only for its place is hidden from reading too: named once, on its first row.
+          label={hidden ? '' : taskLabel(item)}
+        />
       ) : null}
     </>
   );
@@ -494,14 +553,11 @@ function renderListItem(
   key: string,
   ctx: Ctx,
   marginTop: number,
-  part?: { blocks: readonly PreviewBlock[]; lead: boolean },
 ): ReactElement {
   return (
     <View key={key} style={[styles.item, gap(marginTop)]}>
-      {itemMarker(list, item, index, ctx, part ? !part.lead : false)}
-      <View style={styles.itemBody}>
-        {renderBlocks(part?.blocks ?? item.children, itemCtx(list, item, ctx))}
-      </View>
+      {itemMarker(list, item, index, ctx, false)}
+      <View style={styles.itemBody}>{renderBlocks(item.children, itemCtx(list, item, ctx))}</View>
     </View>
   );
 }
@@ -662,7 +718,7 @@ function FootnoteRow({
   first: number;
   ctx: Ctx;
 }) {
-  const small: Ctx = { ...ctx, size: FOOTNOTE_SIZE, muted: true, blockDepth: 1, tight: true };
+  const small = noteCtx(ctx);
   return (
     <View
       testID={first === 0 ? 'markdown-footnotes' : undefined}

@@ -109,3 +109,33 @@ describe('RowHeights', () => {
     );
   });
 });
+
+describe('estimateRow of the rows of a container cut into rows', () => {
+  const lines = Array.from({ length: 400 }, (_, i) => `línea ${i} con *énfasis*`);
+  const whole = (markdown: string): number => {
+    const blocks = parseMarkdown(markdown);
+    const [block] = blocks;
+    if (block?.type === 'list') {
+      const [item] = block.children;
+      if (!item) throw new Error('no item');
+      return estimateRow({ kind: 'item', key: 'x', gap: 0, list: block, item, index: 0 }, WIDTH);
+    }
+    return block ? estimateRow({ kind: 'block', key: 'x', gap: 0, block }, WIDTH) : 0;
+  };
+  const sum = (markdown: string) =>
+    rowsOf(markdown).reduce((height, row) => height + estimateRow(row, WIDTH), 0);
+
+  it.each<[string, string, number]>([
+    ['a quote of paragraphs', lines.map((l) => `> ${l}`).join('\n>\n'), 0],
+    ['an item of paragraphs', `- ${lines.join('\n\n  ')}`, 0],
+    ['a quote of paragraphs in an item', `- ${lines.map((l) => `> ${l}`).join('\n  >\n  ')}`, 0],
+    // Each row's last line is counted whole.
+    ['a quote of one line', `> ${lines.join(' ')}`, 0.15],
+    ['an item of one line', `- ${lines.join(' ')}`, 0.15],
+  ])('sums the heights of %s to about that of the whole', (_, markdown, slack) => {
+    expect(rowsOf(markdown).length).toBeGreaterThan(4);
+    const drawnWhole = whole(markdown);
+    expect(sum(markdown)).toBeGreaterThanOrEqual(drawnWhole);
+    expect(sum(markdown)).toBeLessThanOrEqual(drawnWhole * (1 + slack));
+  });
+});

@@ -1,7 +1,13 @@
 import type { List, ListItem, Node, PhrasingContent } from 'mdast';
 
 import type { PreviewBlock } from '../../core/markdown/markdown_parse';
-import { BLOCK_GAP, type Entry, type Rows, TIGHT_GAP } from '../../core/markdown/markdown_progress';
+import {
+  BLOCK_GAP,
+  type Entry,
+  type Outer,
+  type Rows,
+  TIGHT_GAP,
+} from '../../core/markdown/markdown_progress';
 
 // The preview's type and block geometry, shared by its drawing and by the estimates below.
 export const BODY_SIZE = 16;
@@ -29,12 +35,17 @@ export function estimateRow(entry: Entry, width: number): number {
     case 'block':
       return blockHeight(entry.block, width, BODY_SIZE, entry.gap, 0);
     case 'item': {
-      let inner = width;
-      for (const outer of entry.outer ?? [])
-        inner -= markerWidth(outer.list, outer.item, BODY_SIZE);
-      const depth = entry.outer?.length ?? 0;
-      const blocks = entry.part?.blocks ?? entry.item.children;
-      return entry.gap + itemHeight(entry.list, entry.item, blocks, inner, BODY_SIZE, depth);
+      const { width: inner, size, depth, top } = insideOf(entry.outer ?? [], width);
+      const itemDepth = depth + (entry.outer?.length ?? 0);
+      const blocks = entry.item.children;
+      return entry.gap + top + itemHeight(entry.list, entry.item, blocks, inner, size, itemDepth);
+    }
+    case 'part': {
+      const { width: inner, size, depth, top, between } = insideOf(entry.outer, width);
+      const body = stackHeight(entry.blocks, inner, size, between, depth + entry.outer.length);
+      // An item's or a footnote's marker is as tall as a line, shown or not.
+      const marked = entry.outer.some((o) => !('quote' in o));
+      return entry.gap + top + (marked ? Math.max(lineHeightOf(size), body) : body);
     }
     case 'footnotes': {
       let height = entry.first === 0 ? FOOTNOTES_TOP : FOOTNOTE_GAP;
@@ -51,6 +62,34 @@ export function estimateRow(entry: Entry, width: number): number {
       return height;
     }
   }
+}
+
+/** The width and type size left inside `outer`, and the space its opening footnote takes. */
+function insideOf(
+  outer: readonly Outer[],
+  width: number,
+): { width: number; size: number; depth: number; top: number; between: number } {
+  let inner = width;
+  let size = BODY_SIZE;
+  let depth = 0;
+  let top = 0;
+  let between = BLOCK_GAP;
+  for (const o of outer) {
+    if ('quote' in o) {
+      inner -= QUOTE_INDENT;
+      between = BLOCK_GAP;
+    } else if ('definition' in o) {
+      inner -= MARKER_WIDTH;
+      size = FOOTNOTE_SIZE;
+      depth = 1;
+      between = TIGHT_GAP;
+      if (o.lead) top = o.number === 0 ? FOOTNOTES_TOP : FOOTNOTE_GAP;
+    } else {
+      inner -= markerWidth(o.list, o.item, size);
+      between = !o.list.spread && !o.item.spread ? TIGHT_GAP : BLOCK_GAP;
+    }
+  }
+  return { width: inner, size, depth, top, between };
 }
 
 function blockHeight(
