@@ -36,7 +36,7 @@ export type PreviewEntryResult = {
   editorOpen: TapResult | null;
   keystroke: (Summary & { longTasks: number }) | null;
   scroll: ScrollResult | null;
-  /** The page's JS heap once the preview has filled, after a forced collection (bytes). */
+  /** The page's JS heap once the preview has filled and been scrolled to its end, after a forced collection (bytes). */
   heapAfterFill: number | null;
 };
 
@@ -257,8 +257,10 @@ async function measureInApp(
   await armTap(page, { kind: 'preview', titleLength: entry.name.length });
   await page.getByLabel('Vista Previa Markdown').click();
   const preview = await settleTap(page);
-  const heapAfterFill = await heapAfterGc(page);
   const scroll = await scrollToEnd(page);
+  // Rows added past the drawn ones change nothing on the page: filled for sure once its end is
+  // reached.
+  const heapAfterFill = await heapAfterGc(page);
   return { preview, editorOpen, keystroke: keys, scroll, heapAfterFill };
 }
 
