@@ -237,11 +237,18 @@ describe('PreviewProgress', () => {
     for (let at = pending.pop(); at; at = pending.pop()) {
       const kind = at.constructor?.name ?? 'null';
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
-      if (at instanceof Map) for (const [key, value] of at) (visit(key), visit(value));
-      else if (at instanceof Set) for (const value of at) visit(value);
-      else
-        for (const key of Object.getOwnPropertyNames(at))
+      if (at instanceof Map) {
+        for (const [key, value] of at) {
+          visit(key);
+          visit(value);
+        }
+      } else if (at instanceof Set) {
+        for (const value of at) visit(value);
+      } else {
+        for (const key of Object.getOwnPropertyNames(at)) {
           visit((at as Record<string, unknown>)[key]);
+        }
+      }
     }
     return kinds;
   }
