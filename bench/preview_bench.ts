@@ -36,6 +36,8 @@ export type PreviewEntryResult = {
   editorOpen: TapResult | null;
   keystroke: (Summary & { longTasks: number }) | null;
   scroll: ScrollResult | null;
+  /** The page's JS heap once the preview has filled and been scrolled to its end, after a forced collection (bytes). */
+  heapAfterFill: number | null;
 };
 
 export type ScrollResult = {
@@ -229,7 +231,9 @@ async function measureInApp(
   url: string,
   entry: CorpusEntry,
   typeKeys: boolean,
-): Promise<Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke' | 'scroll'>> {
+): Promise<
+  Pick<PreviewEntryResult, 'preview' | 'editorOpen' | 'keystroke' | 'scroll' | 'heapAfterFill'>
+> {
   await page.goto(url);
   await page.getByTestId('note-title').first().waitFor({ timeout: SETTLE_TIMEOUT_MS });
   // The list draws the cards near the screen only: find the note's card by its title.
@@ -254,7 +258,19 @@ async function measureInApp(
   await page.getByLabel('Vista Previa Markdown').click();
   const preview = await settleTap(page);
   const scroll = await scrollToEnd(page);
-  return { preview, editorOpen, keystroke: keys, scroll };
+  // Rows added past the drawn ones change nothing on the page: filled for sure once its end is
+  // reached.
+  const heapAfterFill = await heapAfterGc(page);
+  return { preview, editorOpen, keystroke: keys, scroll, heapAfterFill };
+}
+
+/** The main thread's JS heap in use after a full collection (bytes). */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
 }
 
 export function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
@@ -267,10 +283,14 @@ export function seedRows(entries: readonly CorpusEntry[]): SeedRow[] {
   ]);
 }
 
-/** Every corpus entry, or those whose names hold one of `notes`. */
+/**
+ * Every corpus entry, or those whose names hold one of `notes`; in the build at `dir` when
+ * given (a benchmark export made beforehand, to compare two builds on the same run).
+ */
 export async function runPreviewBench(
   log: Log,
   notes: readonly string[] = [],
+  dir?: string,
 ): Promise<PreviewEntryResult[]> {
   const corpus = markdownCorpus().filter(
     (entry) => !notes.length || notes.some((note) => entry.name.includes(note)),
@@ -292,11 +312,11 @@ export async function runPreviewBench(
       editorOpen: null,
       keystroke: null,
       scroll: null,
+      heapAfterFill: null,
     };
   });
 
-  const dir = await exportBenchBuild(log);
-  const { url, close } = await serveBuild(dir);
+  const { url, close } = await serveBuild(dir ?? (await exportBenchBuild(log)));
   const { userDataDir, context } = await openPreviewContext('quillory-bench-preview-');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -315,6 +335,7 @@ export async function runPreviewBench(
         `preview: ${entry.name}: first screen ${measured.preview?.shownMs?.toFixed(0)} ms, ` +
           `longest task ${measured.preview?.longestTaskMs.toFixed(0)} ms ` +
           `(at ${measured.preview?.longestTaskAtMs?.toFixed(0) ?? '-'} ms), ` +
+          `heap ${((measured.heapAfterFill ?? 0) / 2 ** 20).toFixed(1)} MiB, ` +
           `scrolling ${measured.scroll?.longestTaskMs.toFixed(0)} ms, ` +
           `${measured.scroll?.frames} frames to its end`,
       );

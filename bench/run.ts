@@ -32,10 +32,12 @@ type Options = {
   only: Level | null;
   notes: string[];
   tags: TagKind | null;
+  /** The preview level's build: an export made beforehand. */
+  dir: string | null;
 };
 
 function parseArgs(argv: readonly string[]): Options {
-  const options: Options = { sizes: null, only: null, notes: [], tags: null };
+  const options: Options = { sizes: null, only: null, notes: [], tags: null, dir: null };
   for (const arg of argv) {
     const [key, value = ''] = arg.split('=', 2);
     if (key === '--sizes') {
@@ -49,9 +51,11 @@ function parseArgs(argv: readonly string[]): Options {
       options.tags = value as TagKind;
     } else if (key === '--note' && value) {
       options.notes.push(value);
+    } else if (key === '--dir' && value) {
+      options.dir = value;
     } else {
       throw new Error(
-        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview|hermes, --tags=shared|distinct|huge and --note=name)`,
+        `Unknown argument ${arg} (use --sizes=1000,10000, --only=store|app|backup|preview|hermes, --tags=shared|distinct|huge, --note=name and --dir=export)`,
       );
     }
   }
@@ -198,6 +202,7 @@ function previewTable(results: readonly PreviewEntryResult[]): string {
     r.scroll?.timedOut ? 'timed out' : ms(r.scroll?.longestTaskMs),
     String(r.scroll?.longTasks ?? '-'),
     String(r.scroll?.frames ?? '-'),
+    r.heapAfterFill === null ? '-' : `${(r.heapAfterFill / 2 ** 20).toFixed(1)} MiB`,
     ms(r.editorOpen?.shownMs),
     ms(r.editorOpen?.longestTaskMs),
     r.keystroke ? `${ms(r.keystroke.median)} / ${ms(r.keystroke.p95)}` : '-',
@@ -214,6 +219,7 @@ function previewTable(results: readonly PreviewEntryResult[]): string {
       'scroll: longest task',
       'scroll: tasks > 50 ms',
       'scroll: frames to end',
+      'heap after fill',
       'editor open ms',
       'open: longest task',
       'key median / p95 ms',
@@ -300,7 +306,9 @@ async function main(): Promise<void> {
   let appBackup: AppBackupResult[] = [];
   if (runBackup) appBackup = await runAppBackupBench(backupSizes, log);
 
-  const preview = runPreview ? await runPreviewBench(log, options.notes) : [];
+  const preview = runPreview
+    ? await runPreviewBench(log, options.notes, options.dir ?? undefined)
+    : [];
   const hermes: HermesResult | null = runHermes ? await runHermesBench(log) : null;
 
   const finished = new Date();

@@ -511,3 +511,61 @@ it.each([
   },
   300_000,
 );
+
+/** Scrolls the preview down a screen every frame until its end has stayed in view a while. */
+async function flingToEnd(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+        let atEnd = 0;
+        const frame = () => {
+          const bottom = root.scrollHeight - root.clientHeight;
+          atEnd = root.scrollTop >= bottom - 1 ? atEnd + 1 : 0;
+          if (atEnd >= 30) return resolve();
+          root.scrollTop = Math.min(bottom, root.scrollTop + root.clientHeight);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
+it('draws the rows in view once a long note of every kind of block is scrolled through a screen a frame', async () => {
+  const { page, context, errors } = await openApp();
+  await page.getByText('No se encontraron notas').waitFor();
+  const section = (i: number) =>
+    `## Sección ${i}\n\nUn párrafo con *énfasis*, **negrita** y \`código\`.\n\n` +
+    `- elemento\n- [x] tarea hecha\n\n> una cita\n\n| a | b |\n|---|--:|\n| ${i} | 2 |\n\n` +
+    '```ts\nconst respuesta = 42;\n```\n\n1. uno\n2. dos\n\n';
+  const note = `${Array.from({ length: 1500 }, (_, i) => section(i)).join('')}Fin de la nota.`;
+  await newNote(page, 'Secciones', note);
+  await openCard(page, 'Secciones');
+  await page.getByLabel('Vista Previa Markdown').click();
+  const preview = page.getByTestId('markdown-preview');
+  await preview.getByText('Sección 0', { exact: true }).waitFor(SLOW);
+
+  await flingToEnd(page);
+  await page.waitForFunction(rowsInView, undefined, SLOW);
+  await preview.getByText('Fin de la nota.', { exact: true }).waitFor(SLOW);
+  // Back to the middle at once: the rows there are drawn, not only the room kept for them.
+  await page.evaluate(() => {
+    const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+    root.scrollTop = Math.round(root.scrollHeight / 2);
+  });
+  await page.waitForFunction(rowsInView, undefined, SLOW);
+  const middle = await page.evaluate(() => {
+    const root = document.querySelector('[data-testid="markdown-preview"]') as HTMLElement;
+    const view = root.getBoundingClientRect();
+    return [...root.querySelectorAll('[role="heading"]')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      })
+      .map((el) => Number(/\d+/.exec(el.textContent ?? '')?.[0]));
+  });
+  expect(middle.length).toBeGreaterThan(0);
+  expect(middle.every((n) => n > 500 && n < 1000)).toBe(true);
+  expect(errors).toEqual([]);
+  await context.close();
+}, 300_000);

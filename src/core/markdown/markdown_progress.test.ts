@@ -236,6 +236,59 @@ describe('PreviewProgress', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  /** What an object reaches, through its fields, arrays, maps and sets, by constructor name. */
+  function reached(from: object): Map<string, number> {
+    const seen = new Set<object>([from]);
+    const pending: object[] = [from];
+    const kinds = new Map<string, number>();
+    const visit = (value: unknown) => {
+      if (typeof value !== 'object' || value === null || seen.has(value)) return;
+      seen.add(value);
+      pending.push(value);
+    };
+    for (let at = pending.pop(); at; at = pending.pop()) {
+      const kind = at.constructor?.name ?? 'null';
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      if (at instanceof Map) {
+        for (const [key, value] of at) {
+          visit(key);
+          visit(value);
+        }
+      } else if (at instanceof Set) {
+        for (const value of at) visit(value);
+      } else {
+        for (const key of Object.getOwnPropertyNames(at)) {
+          visit((at as Record<string, unknown>)[key]);
+        }
+      }
+    }
+    return kinds;
+  }
+
+  it.each([
+    ['a long note, in slices', fixtures[0]?.[1] ?? ''],
+    ['a note of up to 16 KB, at once', `Start[^first]\n\n${body(20)}\n\n${definitions}\n`],
+  ])('keeps none of the parse once %s is shown whole', (_, markdown) => {
+    const progress = new PreviewProgress(markdown);
+    const unsubscribe = progress.subscribe(() => {});
+    if (jest.getTimerCount()) {
+      // The walk finds the parse while it works.
+      jest.advanceTimersToNextTimer();
+      expect(reached(progress).get('MarkdownJob')).toBe(1);
+    }
+    jest.runAllTimers();
+
+    const done = reached(progress);
+    expect(progress.getSnapshot().footnotes).not.toBeNull();
+    expect(done.get('MarkdownJob')).toBeUndefined();
+    expect(done.get('Token')).toBeUndefined();
+    // Nothing counted but what the state holds: the numbers the rows are drawn with.
+    expect(done.get('FootnoteCounter') ?? 0).toBeLessThanOrEqual(1);
+    const state = reached(progress.getSnapshot());
+    expect(done.get('Object')).toBeLessThan((state.get('Object') ?? 0) + 50);
+    unsubscribe();
+  });
+
   it('parses a note of up to 16 KB in one pass, leaving nothing to do', () => {
     const markdown = `Start[^first]\n\n${body(40)}\n\n${definitions}\n`.slice(0, 16 * 1024);
     expect(markdown.length).toBeGreaterThan(8 * 1024);

@@ -632,14 +632,19 @@ const FOOTNOTES_BETWEEN_CLOCKS = 500;
  */
 export class PreviewProgress {
   private state: PreviewState;
+  /**
+   * The parse, from the first slice until the state is final: then only the state is kept, as
+   * a long note's tokens and counts would stay in memory for as long as its preview is open.
+   */
   private job: MarkdownJob | null = null;
+  private started = false;
   private counter = new FootnoteCounter();
   /** The footnotes of every block gone through, by its index, and where its rows start. */
-  private readonly censuses: FootnoteCensus[] = [];
-  private readonly rowStarts: number[] = [];
+  private censuses: FootnoteCensus[] = [];
+  private rowStarts: number[] = [];
   private readonly slices: RepeatedSlices;
   /** Blocks whose rows are not made yet, and the block whose rows are being made. */
-  private readonly backlog: JobOutput[] = [];
+  private backlog: JobOutput[] = [];
   /** The rows made so far, published or not. */
   private rows = new RowStore();
   private filling: {
@@ -660,7 +665,10 @@ export class PreviewProgress {
   ) {
     this.slices = new RepeatedSlices((deadline) => this.slice(deadline), later);
     this.state = { rows: NO_ROWS, numbers: this.counter.numbers, footnotes: null, failure: null };
-    if (markdown.length <= WHOLE_PARSE_CHARS) this.start(Infinity);
+    if (markdown.length <= WHOLE_PARSE_CHARS) {
+      this.start(Infinity);
+      this.releaseIfFinished();
+    }
   }
 
   /**
@@ -668,6 +676,7 @@ export class PreviewProgress {
    * alone, then works until `deadline`.
    */
   private start(deadline: number): void {
+    this.started = true;
     const job = (this.job = new MarkdownJob(this.markdown));
     this.counter = new FootnoteCounter(job.footnoteIdentifiers);
     this.state = { ...this.state, numbers: this.counter.numbers };
@@ -705,8 +714,8 @@ export class PreviewProgress {
   private slice(deadline: number): boolean {
     const before = this.state;
     try {
-      if (!this.job) this.start(deadline);
-      else {
+      if (!this.started) this.start(deadline);
+      else if (this.job) {
         // Rows left over from the last slice come first: the parse is ahead of them.
         // The footnotes' final numbers too, once every block is in.
         const behind = () =>
@@ -723,8 +732,21 @@ export class PreviewProgress {
         failure: error instanceof Error ? error : new Error(String(error)),
       };
     }
+    this.releaseIfFinished();
     if (this.state !== before) this.listeners.notify();
     return this.finished || !this.listeners.size;
+  }
+
+  /** Drops all but the state once it is final: the view reads nothing else. */
+  private releaseIfFinished(): void {
+    if (!this.finished || !this.job) return;
+    this.job = null;
+    this.counter = new FootnoteCounter();
+    this.censuses = [];
+    this.rowStarts = [];
+    this.backlog = [];
+    this.rows = new RowStore();
+    this.filling = null;
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
+import React from 'react';
 import { Image, StyleSheet, type TextStyle } from 'react-native';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
@@ -472,5 +473,30 @@ describe('MarkdownPreview', () => {
       } else expect(await screen.findByText(text, {}, { timeout: 20_000 })).toBeTruthy();
       expect(depthOf(screen.toJSON())).toBeLessThan(120);
     });
+  });
+});
+
+describe('MarkdownPreview placing its rows', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  // Drawn again, every row in the list's window is; as a transition, React cuts that work
+  // between frames, where a store's update would be drawn in one task.
+  it('places its rows again for a measured height as a transition', async () => {
+    show(Array.from({ length: 40 }, (_, i) => `Párrafo ${i}.`).join('\n\n'));
+    const list = () => screen.UNSAFE_getByType(PreviewList);
+    const before = list().props.extraData as unknown;
+    const row = hostParent(screen.getByText('Párrafo 0.') as unknown as Element);
+    expect(row?.props.onLayout).toBeDefined();
+    fireEvent(row as never, 'layout', { nativeEvent: { layout: { height: 999 } } });
+
+    // The task that tells the list the new heights.
+    const transition = jest.spyOn(React, 'startTransition');
+    act(() => jest.advanceTimersByTime(0));
+    expect(transition).toHaveBeenCalled();
+    await waitFor(() => expect(list().props.extraData).not.toBe(before));
   });
 });

@@ -84,7 +84,7 @@ function Preview({ markdown }: { markdown: string }) {
   const { rows, numbers, failure } = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
   const place = useMemo(() => new RowPlace(), []);
-  const measured = useSyncExternalStore(place.subscribe, place.getVersion);
+  const measured = useMeasuredVersion(place);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Entry>) => (
       <Row entry={item} index={index} ctx={ctx} place={place} />
@@ -174,6 +174,22 @@ class RowPlace {
       this.listeners.notify();
     }, 0);
   }
+}
+
+/**
+ * The version of the rows' heights, for the list to place its rows again: a transition, as it
+ * draws every row in the list's window again, so that React can cut that work between frames,
+ * where a store's update is drawn in one task.
+ */
+function useMeasuredVersion(place: RowPlace): number {
+  const [version, setVersion] = useState(place.getVersion);
+  useEffect(() => {
+    const follow = () => startTransition(() => setVersion(place.getVersion()));
+    // Rows measured before this effect ran.
+    follow();
+    return place.subscribe(follow);
+  }, [place]);
+  return version;
 }
 
 /** A row, drawn again only when it or the drawing context changes, and measured. */
