@@ -1,7 +1,7 @@
 import type { Nodes } from 'mdast';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
-import MarkdownIt, { type StateBlock } from 'markdown-it';
+import MarkdownIt, { type StateBlock, type Token } from 'markdown-it';
 
 import {
   blockState,
@@ -14,6 +14,8 @@ import {
   scanDelims,
 } from './markdown_parse';
 import { plainText } from './markdown_tree';
+import { type MakeToken, tokenMaker as nativeTokenMaker } from './token_maker';
+import { tokenMaker as webTokenMaker } from './token_maker.web';
 
 const withoutPositions = (value: unknown) => JSON.parse(JSON.stringify(value));
 
@@ -592,15 +594,20 @@ describe('blockState', () => {
   );
 });
 
-it('makes tokens as markdown-it makes them: the same fields in the same order', () => {
+it.each<[string, (prototype: Token) => MakeToken]>([
+  ['as the parse does', () => newToken],
+  ['on a phone', nativeTokenMaker],
+  ['in a browser', webTokenMaker],
+])('makes tokens as markdown-it makes them, %s: the same fields in the same order', (_, maker) => {
   const md = new MarkdownIt();
   const { Token } = new md.core.State('', md, {});
+  const make = maker(Token.prototype);
   for (const [type, tag, nesting] of [
     ['paragraph_open', 'p', 1],
     ['text', '', 0],
     ['em_close', 'em', -1],
   ] as const) {
-    const token = newToken(type, tag, nesting);
+    const token = make(type, tag, nesting);
     expect(Object.getPrototypeOf(token)).toBe(Token.prototype);
     expect(Object.entries(token)).toEqual(Object.entries(new Token(type, tag, nesting)));
   }

@@ -11,6 +11,7 @@ import footnote from 'markdown-it-footnote';
 import type { Passed } from './markdown_autolink';
 import { parseLinkLabel } from './markdown_link_label';
 import { BlockBuilder, normalizeLabel } from './markdown_tokens';
+import { tokenMaker } from './token_maker';
 
 /** Source the parser could not handle, shown as it was typed. */
 export interface RawBlock {
@@ -134,33 +135,12 @@ md.block.tokenize = (state, startLine, endLine) => {
   tokenizeBlocks(state, startLine, endLine, false);
 };
 
-// markdown-it's build defines each field of a new token through a chain of helper calls, which
-// costs an engine with no JIT most of a long list's or a wide table's block rule. The states
-// here make the same tokens as one literal with the token's prototype, fields in the
-// constructor's order, which such an engine builds in one go; the rest is as markdown-it's
-// push and pushPending do it.
+// The states here make their tokens as markdown-it's push and pushPending do, each in one go
+// (token_maker.ts); the rest is as markdown-it does it.
 const TokenClass = new md.core.State('', md, {}).Token;
-const TOKEN_PROTOTYPE = TokenClass.prototype as Token;
 type Nesting = Token['nesting'];
 
-export function newToken(type: string, tag: string, nesting: Nesting): Token {
-  return {
-    __proto__: TOKEN_PROTOTYPE,
-    map: null,
-    level: 0,
-    children: null,
-    content: '',
-    markup: '',
-    info: '',
-    block: false,
-    hidden: false,
-    type,
-    tag,
-    attrs: null,
-    nesting,
-    meta: null,
-  } as unknown as Token;
-}
+export const newToken = tokenMaker(TokenClass.prototype as Token);
 
 class BlockState extends md.block.State {
   override push(type: string, tag: string, nesting: Nesting): Token {
