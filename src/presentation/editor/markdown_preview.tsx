@@ -252,7 +252,7 @@ const keyOf = (entry: Entry) => entry.key;
 function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
   switch (entry.kind) {
     case 'block':
-      return renderBlock(entry.block, entry.key, ctx, entry.gap);
+      return renderBlock(entry.block, entry.key, ctx, entry.gap, entry.continued);
     case 'item':
       return renderItemRow(entry, ctx);
     case 'footnotes':
@@ -326,6 +326,8 @@ function renderBlock(
   key: string,
   ctx: Ctx,
   marginTop: number,
+  /** Rows of the same block follow, which close it. */
+  continued = false,
 ): ReactElement | null {
   if (ctx.blockDepth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
     return (
@@ -347,7 +349,10 @@ function renderBlock(
       return (
         <View
           key={key}
-          style={[{ marginTop: marginTop && marginTop + 8 }, node.depth <= 2 && styles.headingRule]}
+          style={[
+            { marginTop: marginTop && marginTop + 8 },
+            node.depth <= 2 && !continued && styles.headingRule,
+          ]}
         >
           <Txt
             role="heading"
