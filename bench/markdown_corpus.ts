@@ -113,6 +113,13 @@ export function drawCorpus(): CorpusEntry[] {
     { name: 'open fence 1 MB', markdown: openFence(ONE_MB) },
     { name: 'long list of 10,000 items', markdown: listItems(10_000, '- ') },
     { name: 'nested list of 10,000 items', markdown: `- lista\n${listItems(10_000, '  - ')}` },
+    { name: 'html block 1 MB', markdown: `<div>\n${'<p>hola <b>mundo</b></p>\n'.repeat(40_000)}` },
+    { name: 'heading line 100 KB', markdown: `# ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'table cell line 100 KB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, 100 * KB)} |` },
+    {
+      name: 'table of 20,000 rows',
+      markdown: `| a | b |\n|---|---|\n${'| *x* | `y` |\n'.repeat(20_000)}`,
+    },
   ];
 }
 

@@ -155,6 +155,8 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['open fence 1 MB', '\nconst ultima_linea = 1;', 'const ultima_linea = 1;', '```'],
   ['long list of 10,000 items', '\n- último elemento', 'último elemento', '*énfasis*'],
   ['nested list of 10,000 items', '\n  - último elemento', 'último elemento', '*énfasis*'],
+  ['html block 1 MB', '<p>fin del <b>bloque</b></p>', 'fin del', '<b>'],
+  ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
 ];
 
 it.each(DRAWN)(
