@@ -25,6 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { inlineRows } from '../../core/markdown/markdown_progress';
 import { plainText } from '../../core/markdown/markdown_tree';
 import { color } from '../../core/theme/app_theme';
 
@@ -53,6 +54,9 @@ export interface TableParts<C extends TableCtx> {
 const CELL_PADDING_X = 12;
 const CELL_PADDING_Y = 6;
 const CHAR_EM = 0.55;
+// A cell with more text than this is drawn in parts, only those near the screen: one text
+// of a hundred kilobytes in a column a few hundred pixels wide is a long layout of its own.
+const LONG_CELL = 2048;
 
 /** A table's geometry, estimated once from its cells' text. */
 interface TableLook {
@@ -61,6 +65,11 @@ interface TableLook {
   /** The estimated height of the rows before each row, and after the last one of them all. */
   tops: readonly number[];
   box: readonly StyleProp<ViewStyle>[];
+  /** Each column's text width, for the parts of a long cell. */
+  inner: readonly number[];
+  /** Each cell, by row and column: whether it holds more text than is drawn at once. */
+  long: Uint8Array;
+  lineHeight: number;
   headText: readonly StyleProp<TextStyle>[];
   bodyText: readonly StyleProp<TextStyle>[];
 }
@@ -75,6 +84,7 @@ function tableLook<C extends TableCtx>(
   // Per cell: its widest line in characters, and how many lines it has.
   const chars = new Float64Array(rows * columns);
   const lines = new Uint32Array(rows * columns);
+  const long = new Uint8Array(rows * columns);
   const widest = new Array<number>(columns).fill(0);
   table.children.forEach((row, r) =>
     row.children.slice(0, columns).forEach((cell, c) => {
@@ -82,6 +92,7 @@ function tableLook<C extends TableCtx>(
       const n = width * (r === 0 ? 1.1 : 1);
       chars[r * columns + c] = n;
       lines[r * columns + c] = count;
+      if (width * count > LONG_CELL) long[r * columns + c] = 1;
       widest[c] = Math.max(widest[c] ?? 0, n);
     }),
   );
@@ -107,6 +118,9 @@ function tableLook<C extends TableCtx>(
     lefts,
     tops,
     box: widths.map((width) => [styles.tableCell, { width }]),
+    inner: widths.map((width) => width - 2 * CELL_PADDING_X - 1),
+    long,
+    lineHeight,
     headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
     bodyText: widths.map((_, c) => [body, alignOf(c)]),
   };
@@ -284,14 +298,27 @@ const TableRowView = memoised(function TableRowView<C extends TableCtx>({
   const cells: ReactElement[] = [];
   for (let c = from; c < to; c++) {
     cells.push(
-      <TableCell
-        key={c}
-        cell={row.children[c]}
-        box={look.box[c]}
-        text={index === 0 ? look.headText[c] : look.bodyText[c]}
-        ctx={ctx}
-        parts={parts}
-      />,
+      look.long[index * look.box.length + c] ? (
+        <LongCell
+          key={c}
+          cell={row.children[c] as TableCell}
+          box={look.box[c]}
+          text={index === 0 ? look.headText[c] : look.bodyText[c]}
+          inner={look.inner[c] ?? 0}
+          lineHeight={look.lineHeight}
+          ctx={ctx}
+          parts={parts}
+        />
+      ) : (
+        <TableCell
+          key={c}
+          cell={row.children[c]}
+          box={look.box[c]}
+          text={index === 0 ? look.headText[c] : look.bodyText[c]}
+          ctx={ctx}
+          parts={parts}
+        />
+      ),
     );
   }
   return (
@@ -314,7 +341,7 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   ctx,
   parts: { Txt, renderInlines },
 }: {
-  cell: TableRow['children'][number] | undefined;
+  cell: TableCell | undefined;
   box: StyleProp<ViewStyle>;
   text: StyleProp<TextStyle>;
   ctx: C;
@@ -323,6 +350,62 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   return (
     <View style={box}>
       <Txt style={text}>{cell ? renderInlines(cell.children, ctx) : ''}</Txt>
+    </View>
+  );
+});
+
+type TableCell = TableRow['children'][number];
+
+/**
+ * A cell of a long text, cut as a long paragraph is, drawn by the parts near the preview's
+ * view: the others keep their estimated place, as the rows of a table not drawn do.
+ */
+const LongCell = memoised(function LongCell<C extends TableCtx>({
+  cell,
+  box,
+  text,
+  inner,
+  lineHeight,
+  ctx,
+  parts: { Txt, renderInlines, useSpanInView },
+}: {
+  cell: TableCell;
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  inner: number;
+  lineHeight: number;
+  ctx: C;
+  parts: TableParts<C>;
+}) {
+  const pieces = useMemo(() => inlineRows(cell.children), [cell]);
+  const edges = useMemo(() => {
+    const tops = [0];
+    for (const piece of pieces) {
+      const [width, lines] = textExtent(plainText({ type: 'paragraph', children: piece }));
+      const wraps = Math.max(1, Math.ceil((width * ctx.size * CHAR_EM) / Math.max(1, inner)));
+      tops.push((tops[tops.length - 1] ?? 0) + wraps * lines * lineHeight);
+    }
+    return tops;
+  }, [pieces, inner, lineHeight, ctx.size]);
+  const at = useRef<View>(null);
+  const [from, to] = useSpanInView(edges, at);
+  const drawn: ReactElement[] = [];
+  for (let i = from; i < to; i++) {
+    drawn.push(
+      <Txt key={i} style={text}>
+        {renderInlines(pieces[i] ?? [], ctx)}
+      </Txt>,
+    );
+  }
+  const above = edges[from] ?? 0;
+  const below = (edges[pieces.length] ?? 0) - (edges[to] ?? 0);
+  return (
+    <View style={box}>
+      <View ref={at}>
+        {above > 0 ? <View style={{ height: above }} /> : null}
+        {drawn}
+        {below > 0 ? <View style={{ height: below }} /> : null}
+      </View>
     </View>
   );
 });

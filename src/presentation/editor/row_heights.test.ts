@@ -30,7 +30,8 @@ describe('estimateRow', () => {
 
   it('gives a long heading cut into rows its rule once, under the last row', () => {
     const rows = rowsOf(`## ${'palabra *marcada* '.repeat(2000)}`);
-    const last = rows[rows.length - 1] as Entry;
+    const last = rows[rows.length - 1];
+    if (last?.kind !== 'block') throw new Error('not a block');
     expect(rows.length).toBeGreaterThan(4);
     expect(estimateRow(last, WIDTH) - estimateRow({ ...last, continued: true }, WIDTH)).toBe(7);
     expect(rows.slice(0, -1).every((row) => row.kind === 'block' && row.continued)).toBe(true);
