@@ -301,7 +301,7 @@ const TableRowView = memoised(function TableRowView<C extends TableCtx>({
       look.long[index * look.box.length + c] ? (
         <LongCell
           key={c}
-          cell={row.children[c] as TableCell}
+          cell={row.children[c] as CellNode}
           box={look.box[c]}
           text={index === 0 ? look.headText[c] : look.bodyText[c]}
           inner={look.inner[c] ?? 0}
@@ -341,7 +341,7 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   ctx,
   parts: { Txt, renderInlines },
 }: {
-  cell: TableCell | undefined;
+  cell: CellNode | undefined;
   box: StyleProp<ViewStyle>;
   text: StyleProp<TextStyle>;
   ctx: C;
@@ -354,7 +354,7 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   );
 });
 
-type TableCell = TableRow['children'][number];
+type CellNode = TableRow['children'][number];
 
 /**
  * A cell of a long text, cut as a long paragraph is, drawn by the parts near the preview's
@@ -369,7 +369,7 @@ const LongCell = memoised(function LongCell<C extends TableCtx>({
   ctx,
   parts: { Txt, renderInlines, useSpanInView },
 }: {
-  cell: TableCell;
+  cell: CellNode;
   box: StyleProp<ViewStyle>;
   text: StyleProp<TextStyle>;
   inner: number;
