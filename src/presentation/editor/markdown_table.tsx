@@ -26,7 +26,6 @@ import {
 } from 'react-native';
 
 import { inlineRows } from '../../core/markdown/markdown_progress';
-import { plainText } from '../../core/markdown/markdown_tree';
 import { color } from '../../core/theme/app_theme';
 
 /** What a table needs to know of the preview's drawing context. */
@@ -48,6 +47,8 @@ export interface TableParts<C extends TableCtx> {
     box: RefObject<View | null>,
   ) => readonly [number, number];
 }
+
+type CellNode = TableRow['children'][number];
 
 // Cells get fixed widths estimated from their text so columns line up across rows without a
 // second layout pass; the table scrolls sideways when they add up wider than the screen.
@@ -88,7 +89,7 @@ function tableLook<C extends TableCtx>(
   const widest = new Array<number>(columns).fill(0);
   table.children.forEach((row, r) =>
     row.children.slice(0, columns).forEach((cell, c) => {
-      const [width, count] = textExtent(plainText(cell));
+      const [width, count] = cellExtent(cell);
       const n = width * (r === 0 ? 1.1 : 1);
       chars[r * columns + c] = n;
       lines[r * columns + c] = count;
@@ -132,25 +133,59 @@ function tableLook<C extends TableCtx>(
  * before its first row is drawn.
  */
 export function textExtent(text: string): [width: number, lines: number] {
-  let widest = 0;
-  let width = 0;
-  let lines = 1;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 10) {
-      lines++;
-      width = 0;
-      continue;
+  const extent = new Extent();
+  extent.add(text);
+  return [extent.widest, extent.lines];
+}
+
+/** textExtent of a text given in pieces, one after the other. */
+class Extent {
+  widest = 0;
+  lines = 1;
+  private width = 0;
+
+  add(text: string): void {
+    let { widest, width, lines } = this;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 10) {
+        lines++;
+        width = 0;
+        continue;
+      }
+      // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) i++;
+        width += 2;
+      } else width += code >= 0x1100 ? 2 : 1;
+      if (width > widest) widest = width;
     }
-    // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) i++;
-      width += 2;
-    } else width += code >= 0x1100 ? 2 : 1;
-    if (width > widest) widest = width;
+    this.widest = widest;
+    this.width = width;
+    this.lines = lines;
   }
-  return [widest, lines];
+}
+
+/**
+ * textExtent of a cell's plain text, read from its pieces: a cell can hold a long line, and
+ * its text copied whole costs more than measuring it.
+ */
+export function cellExtent(cell: CellNode): [width: number, lines: number] {
+  const extent = new Extent();
+  const pending: PhrasingContent[] = [];
+  for (let i = cell.children.length - 1; i >= 0; i--) pending.push(cell.children[i]!);
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (node.type === 'break') extent.add('\n');
+    else if (node.type === 'image' || node.type === 'imageReference') extent.add(node.alt ?? '');
+    else if (node.type === 'footnoteReference') {
+      extent.add(`[^${node.label ?? node.identifier}]`);
+    } else if ('value' in node) extent.add(node.value);
+    else if ('children' in node) {
+      for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+    }
+  }
+  return [extent.widest, extent.lines];
 }
 
 /**
@@ -354,7 +389,16 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   );
 });
 
-type CellNode = TableRow['children'][number];
+/** About how many characters inline content shows: an estimate, made without a copy of them. */
+function textLength(nodes: readonly PhrasingContent[]): number {
+  let length = 0;
+  const pending = [...nodes];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if ('value' in node) length += node.value.length;
+    else if ('children' in node) for (const child of node.children) pending.push(child);
+  }
+  return length;
+}
 
 /**
  * A cell of a long text, cut as a long paragraph is, drawn by the parts near the preview's
@@ -381,9 +425,9 @@ const LongCell = memoised(function LongCell<C extends TableCtx>({
   const edges = useMemo(() => {
     const tops = [0];
     for (const piece of pieces) {
-      const [width, lines] = textExtent(plainText({ type: 'paragraph', children: piece }));
+      const width = textLength(piece);
       const wraps = Math.max(1, Math.ceil((width * ctx.size * CHAR_EM) / Math.max(1, inner)));
-      tops.push((tops[tops.length - 1] ?? 0) + wraps * lines * lineHeight);
+      tops.push((tops[tops.length - 1] ?? 0) + wraps * lineHeight);
     }
     return tops;
   }, [pieces, inner, lineHeight, ctx.size]);
