@@ -157,6 +157,7 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['nested list of 10,000 items', '\n  - último elemento', 'último elemento', '*énfasis*'],
   ['html block 1 MB', '<p>fin del <b>bloque</b></p>', 'fin del', '<b>'],
   ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
+  ['table cell line 100 KB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
 ];
 
 /** The most characters any one of the preview's texts (not a text nested in another) holds. */
