@@ -123,6 +123,13 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'quote in an item in a quote line 100 KB',
       markdown: `> - > ${fill(MIXED_UNIT, 100 * KB)}`,
     },
+    { name: 'html block 1 MB', markdown: `<div>\n${'<p>hola <b>mundo</b></p>\n'.repeat(40_000)}` },
+    { name: 'heading line 100 KB', markdown: `# ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'table cell line 100 KB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, 100 * KB)} |` },
+    {
+      name: 'table of 20,000 rows',
+      markdown: `| a | b |\n|---|---|\n${'| *x* | `y` |\n'.repeat(20_000)}`,
+    },
   ];
 }
 

@@ -158,7 +158,21 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['quote line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['item line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['footnote line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
+  ['html block 1 MB', '<p>fin del <b>bloque</b></p>', 'fin del', '<b>'],
+  ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
+  ['table cell line 100 KB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
 ];
+
+/** The most characters any one of the preview's texts (not a text nested in another) holds. */
+const longestText = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.querySelector('[data-testid="markdown-preview"]');
+    let most = 0;
+    for (const text of root?.querySelectorAll('[dir="auto"]') ?? []) {
+      most = Math.max(most, text.textContent?.length ?? 0);
+    }
+    return most;
+  });
 
 it.each(DRAWN)(
   'previews the %s down to its end, the page answering all along',
@@ -177,6 +191,8 @@ it.each(DRAWN)(
     // The marks are drawn as styles, not shown as typed.
     expect(await preview.getByText(typed, { exact: false }).count()).toBe(0);
     expect(await frames()).toBeGreaterThan(10);
+    // No one text holds much of the note: each is laid out in a bounded time.
+    expect(await longestText(page)).toBeLessThan(20_000);
 
     // A tap is answered: the editor comes back with the whole note.
     await page.getByLabel('Modo Edición').click();

@@ -1,8 +1,12 @@
+import type { Blockquote, Heading, PhrasingContent } from 'mdast';
+
 import { useSteppingClock } from '../../../test/stepping_clock';
+import { pairTags, readTag, type Run, splitHtml } from './markdown_html';
 import { MarkdownJob, parseMarkdown, type PreviewBlock } from './markdown_parse';
 import {
   type Entry,
   footnoteEntries,
+  plainTextRows,
   PreviewProgress,
   type PreviewState,
   toEntries,
@@ -395,6 +399,162 @@ describe('toEntries', () => {
     expect(rows.at(-1)?.children.at(-1)).toEqual({ type: 'text', value: ' fin' });
   });
 });
+
+describe('toEntries of long headings, HTML blocks and plain text', () => {
+  const MIXED = '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> ';
+  const PIECE = 32;
+
+  /** Each character an HTML block or plain text shows, with its styles; a line break as '\n'. */
+  function shown(block: PreviewBlock): string[] {
+    if (block.type === 'raw') return [...block.value].map((c) => `|${c}`);
+    if (block.type !== 'html') throw new Error(block.type);
+    const runs = pairTags(splitHtml(block.value), (piece) =>
+      piece.startsWith('<') ? readTag(piece) : null,
+    );
+    const out: string[] = [];
+    const go = (list: readonly Run<string>[], around: string) => {
+      for (const run of list) {
+        if (run.kind === 'item') for (const c of run.item) out.push(`${around}|${c}`);
+        else if (run.kind === 'break') out.push(`${around}|<br>`);
+        else go(run.children, `${around}>${run.tag}`);
+      }
+    };
+    go(runs, '');
+    return out;
+  }
+
+  /** What drawing a row costs: its characters, and a piece's more for each tag or styled piece. */
+  function weight(block: PreviewBlock): number {
+    if (block.type === 'raw') return block.value.length;
+    if (block.type === 'html') return block.value.length + PIECE * splitHtml(block.value).length;
+    let total = 0;
+    const pending: PhrasingContent[] = [...(block as Heading).children];
+    for (let node = pending.pop(); node; node = pending.pop()) {
+      total += PIECE + ('value' in node ? node.value.length : 0);
+      if ('children' in node) pending.push(...node.children);
+    }
+    return total;
+  }
+
+  const deepQuote = (depth: number, text: string): PreviewBlock => {
+    let node = parseMarkdown(`${'> '.repeat(40)}${text}`)[0] as Blockquote;
+    for (let d = 0; d < depth; d++) node = node.children[0] as Blockquote;
+    return node;
+  };
+
+  type Cut = { block: PreviewBlock; gap: number; continued?: boolean };
+  /** A block and its rows. */
+  const rowsOf = (markdown: string): [PreviewBlock, Cut[]] => {
+    const block = parseMarkdown(markdown)[0] as PreviewBlock;
+    return [block, cutRows(block)];
+  };
+  const cutRows = (block: PreviewBlock): Cut[] =>
+    toEntries([block]).map((row) => {
+      if (row.kind !== 'block') throw new Error(row.kind);
+      return row;
+    });
+  const fallback = (): [PreviewBlock, Cut[]] => {
+    const node = deepQuote(12, 'palabra '.repeat(20_000));
+    const rows = [...iterate(plainTextRows(node))];
+    return [
+      { type: 'raw', value: plainText(node) },
+      rows.map((block, i) => ({ block, gap: 0, continued: i < rows.length - 1 })),
+    ];
+  };
+  const raw = (value: string): [PreviewBlock, Cut[]] => {
+    const block: PreviewBlock = { type: 'raw', value };
+    return [block, cutRows(block)];
+  };
+
+  it.each<[string, () => [PreviewBlock, Cut[]], boolean]>([
+    [
+      'an HTML block of many lines',
+      () => rowsOf(`<div>\n${'<p>hola <b>mundo</b></p>\n'.repeat(4000)}`),
+      true,
+    ],
+    [
+      'an HTML block with a style open over many lines',
+      () => rowsOf(`<div><mark><i>\n${'texto <u>marcado</u>\r\n'.repeat(3000)}</i> fin`),
+      true,
+    ],
+    [
+      'an HTML block of lines of every length',
+      () =>
+        rowsOf(
+          `<div>\n${Array.from({ length: 60 }, (_, i) => `<b>${'x '.repeat(i * 40)}</b>`).join('\n')}`,
+        ),
+      false,
+    ],
+    [
+      'an HTML block of one long line',
+      () => rowsOf(`<div>${'<b>negrita</b> <i>y</i> texto '.repeat(4000)}</div>`),
+      false,
+    ],
+    ['an HTML block of one long word', () => rowsOf(`<div>${'x'.repeat(30_000)}<b>y</b>`), false],
+    ['an HTML block of tags only', () => rowsOf(`<div>${'<span>'.repeat(5000)}`), false],
+    [
+      'source shown as typed',
+      () => raw(`${'línea de texto\n'.repeat(3000)}${'z'.repeat(20_000)}`),
+      false,
+    ],
+    ['the plain text of a deep quote with a long line', fallback, false],
+  ])('cuts %s into rows of bounded weight that show the same', (_, cut, atLines) => {
+    const [whole, rows] = cut();
+
+    expect(rows.length).toBeGreaterThan(4);
+    for (const row of rows) expect(weight(row.block)).toBeLessThan(5000);
+    expect(rows.map((row) => row.gap)).toEqual(rows.map(() => 0));
+    expect(rows.map((row) => !!row.continued)).toEqual(rows.map((_, i) => i < rows.length - 1));
+    // Every character keeps its styles; a cut at a line break takes its place.
+    const seen = rows.map((row) => shown(row.block));
+    const expected = shown(whole);
+    const noBreaks = (chars: readonly string[]) =>
+      chars.filter((c) => !c.endsWith('|\n') && !c.endsWith('|\r'));
+    expect(noBreaks(seen.flat())).toEqual(noBreaks(expected));
+    const breaks = (chars: readonly string[]) => chars.length - noBreaks(chars).length;
+    const lost = breaks(expected) - breaks(seen.flat());
+    if (atLines) expect(lost).toBeGreaterThanOrEqual(rows.length - 1);
+    expect(lost).toBeLessThanOrEqual(rows.length - 1);
+    expect(lost).toBeGreaterThanOrEqual(0);
+    // A row ends at a line's end, at a space or a tag, or inside a word several rows long.
+    for (const chars of seen.slice(0, -1)) {
+      const end = chars.at(-1) ?? '';
+      if (!end.endsWith('|x') && !end.endsWith('|z')) expect(end).toMatch(/\|[ >\w]$/);
+    }
+  });
+
+  it('keeps a heading of one long line a heading in every row, its rule under the last', () => {
+    const [heading] = parseMarkdown(`## ${MIXED.repeat(2500)}`);
+    if (heading?.type !== 'heading') throw new Error('not a heading');
+    const rows = toEntries([{ type: 'paragraph', children: [] }, heading]).slice(1);
+
+    expect(rows.length).toBeGreaterThan(20);
+    for (const row of rows) {
+      if (row.kind !== 'block' || row.block.type !== 'heading') throw new Error('not a heading');
+      expect(row.block.depth).toBe(2);
+      expect(weight(row.block)).toBeLessThan(5000);
+    }
+    expect(rows.map((row) => row.gap)).toEqual([12, ...rows.slice(1).map(() => 0)]);
+    expect(rows.map((row) => row.kind === 'block' && !!row.continued)).toEqual(
+      rows.map((_, i) => i < rows.length - 1),
+    );
+    expect(rows.map((row) => row.key)).toEqual(rows.map((_, i) => (i ? `1:${i}` : '1')));
+  });
+
+  it('keeps a short heading, HTML block or text as it is, in one row', () => {
+    const blocks: PreviewBlock[] = [
+      ...parseMarkdown('# Título *corto*\n\n<div>\n<b>hola</b>\n</div>'),
+      { type: 'raw', value: 'texto\ncorto' },
+    ];
+    const rows = toEntries(blocks);
+    expect(rows.map((row) => row.kind === 'block' && row.block)).toEqual(blocks);
+    expect(rows.every((row) => row.kind === 'block' && !row.continued)).toBe(true);
+  });
+});
+
+function iterate<T>(iterator: Iterator<T>): Iterable<T> {
+  return { [Symbol.iterator]: () => iterator };
+}
 
 describe('toEntries of long nested lists', () => {
   it('draws the items of a long inner list as rows of their own, the outer marker once', () => {

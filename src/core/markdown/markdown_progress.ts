@@ -1,6 +1,7 @@
 import type {
   Blockquote,
   FootnoteDefinition,
+  Heading,
   Html,
   List,
   ListItem,
@@ -13,12 +14,13 @@ import { Listeners } from '../services/listeners';
 import { inNextTask, type Later, RepeatedSlices, SLICE_MS } from '../services/work_slices';
 import { readTag } from './markdown_html';
 
-import { type JobOutput, MarkdownJob, type PreviewBlock } from './markdown_parse';
+import { type JobOutput, MarkdownJob, type PreviewBlock, type RawBlock } from './markdown_parse';
 import {
   type FootnoteCensus,
   FootnoteCounter,
   type Footnotes,
   FootnoteWalk,
+  plainText,
 } from './markdown_tree';
 
 export const BLOCK_GAP = 12;
@@ -30,7 +32,12 @@ export const TIGHT_GAP = 4;
 // long paragraph's rows, each item of a long inner list, each drawn inside the containers
 // around it (`outer`), which show their start (an item its marker) on their first row only.
 export type Entry = { key: string; gap: number } & (
-  | { kind: 'block'; block: PreviewBlock }
+  | {
+      kind: 'block';
+      block: PreviewBlock;
+      /** More rows of the same block follow: what closes the block is drawn on its last. */
+      continued?: boolean;
+    }
   | {
       kind: 'item';
       list: List;
@@ -122,14 +129,9 @@ function* blockEntries(block: PreviewBlock, b: number, after: boolean): Generato
   if (block.type === 'definition' || block.type === 'footnoteDefinition') return;
   const gap = after ? BLOCK_GAP : 0;
   const key = String(b);
-  if (block.type === 'paragraph') {
-    let index = 0;
-    for (const part of paragraphRows(block)) {
-      yield [
-        { kind: 'block', key: index ? `${key}:${index}` : key, gap: index ? 0 : gap, block: part },
-      ];
-      index++;
-    }
+  const parts = cutBlock(block);
+  if (parts) {
+    yield* cutEntries(parts, b, gap);
     return;
   }
   if (block.type === 'list') {
@@ -162,6 +164,50 @@ function* inRuns(rows: Iterable<Entry>): Generator<Entry[]> {
 /** The containers of `outer` once their first row is drawn: none shows its start again. */
 const begun = (outer: readonly Outer[]): readonly Outer[] =>
   outer.some((o) => o.lead) ? outer.map((o) => (o.lead ? { ...o, lead: false } : o)) : outer;
+
+const CUT_TYPES: ReadonlySet<string> = new Set(['paragraph', 'heading', 'html', 'raw']);
+
+/** The rows a block is cut into, for the kinds of block whose text can be long. */
+function cutBlock(block: PreviewBlock): Iterator<PreviewBlock> | null {
+  switch (block.type) {
+    case 'paragraph':
+      return paragraphRows(block);
+    case 'heading':
+      return headingRows(block);
+    case 'html':
+      return htmlRows(block);
+    case 'raw':
+      return plainRows(block);
+    default:
+      return null;
+  }
+}
+
+/**
+ * A cut block's rows, one a run, each known to be the block's last or not: the next is cut
+ * before a row is given out. The first row has the block's key, as the block uncut would.
+ */
+function* cutEntries(parts: Iterator<PreviewBlock>, b: number, gap: number): Generator<Entry[]> {
+  let index = 0;
+  for (let part = parts.next(); !part.done; index++) {
+    const next = parts.next();
+    const key = index === 0 ? String(b) : `${b}:${index}`;
+    const row: Entry = { kind: 'block', key, gap: index === 0 ? gap : 0, block: part.value };
+    if (!next.done) row.continued = true;
+    yield [row];
+    part = next;
+  }
+}
+
+/** A heading cut as a paragraph is: every row keeps the heading's level. */
+function* headingRows(heading: Heading): Generator<Heading> {
+  const { depth } = heading;
+  for (const row of paragraphRows({ type: 'paragraph', children: heading.children })) {
+    yield row.children === heading.children
+      ? heading
+      : { type: 'heading', depth, children: row.children };
+  }
+}
 
 /**
  * The rows of a list drawn inside `outer`, each item's first with `gap` or an item gap; the
@@ -365,6 +411,13 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
   }
 }
 
+/** Inline content cut as a paragraph is, for a text drawn outside the preview's rows. */
+export function inlineRows(children: PhrasingContent[]): PhrasingContent[][] {
+  const out: PhrasingContent[][] = [];
+  for (const row of paragraphRows({ type: 'paragraph', children })) out.push(row.children);
+  return out;
+}
+
 /**
  * paragraphRows as a plain function, each call the next rows cut, null once all are: lowered
  * for an engine with no JIT, a generator's loop costs a step of its state machine for each
@@ -501,6 +554,106 @@ function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
     if (count <= 1) out.push(paragraph);
     return out;
   };
+}
+
+// A line of an HTML block or of plain text longer than this is cut inside, at a space if it has
+// one: a line that long is broken across many screen lines anyway.
+const LONGEST_LINE = LONGEST_WORD;
+const TAG_IN_TEXT = /<\/?[A-Za-z][A-Za-z0-9-]*(?:\s[^<>]*)?\/?>/g;
+
+/**
+ * An HTML block cut after a line once a row is full, and inside a line only when the line is
+ * longer than several rows, never inside a tag: the line break between two rows is the row's
+ * end. A formatting tag open at a cut is opened again at the next row's start.
+ */
+function htmlRows(html: Html): Iterator<Html> {
+  return textRows(html, true, (value) => ({ type: 'html', value }));
+}
+
+/** Text shown as it was typed, cut as an HTML block is, with no tags to read. */
+function plainRows(raw: RawBlock): Iterator<RawBlock> {
+  return textRows(raw, false, (value) => ({ type: 'raw', value }));
+}
+
+/** The rows of a block drawn as its plain text, nested deeper than the preview draws blocks. */
+export const plainTextRows = (node: PreviewBlock): Iterator<RawBlock> =>
+  plainRows({ type: 'raw', value: plainText(node) });
+
+function* textRows<T extends Html | RawBlock>(
+  block: T,
+  tags: boolean,
+  make: (value: string) => T,
+): Generator<T> {
+  const { value } = block;
+  const frame: Frame = { node: null, children: [], openTags: [], deeper: 0 };
+  // Where the row being filled starts, and the tags opened again before it.
+  let start = 0;
+  let reopened = '';
+  let weight = 0;
+  let cuts = 0;
+  const row = (end: number): T => {
+    // A line break at the cut is the rows' own edge.
+    let text = value.slice(start, end);
+    if (end < value.length && text.endsWith('\n'))
+      text = text.slice(0, text.endsWith('\r\n') ? -2 : -1);
+    const out = make(reopened + text);
+    reopened = frame.openTags.map((open) => open.value).join('');
+    start = end;
+    weight = PIECE_WEIGHT * frame.openTags.length;
+    inText = false;
+    cuts++;
+    return out;
+  };
+  // The next tag and line break at or after `at`, each looked for again only once passed: a
+  // long text may have none.
+  let tag: RegExpExecArray | null = null;
+  let tagAt = -1;
+  let lineAt = -1;
+  let inText = false;
+  let at = 0;
+  while (at < value.length) {
+    if (tagAt < at) {
+      if (tags) {
+        TAG_IN_TEXT.lastIndex = at;
+        tag = TAG_IN_TEXT.exec(value);
+      }
+      tagAt = tag ? tag.index : value.length;
+    }
+    if (lineAt < at) {
+      lineAt = value.indexOf('\n', at);
+      if (lineAt === -1) lineAt = value.length;
+    }
+    const textEnd = Math.min(tagAt, lineAt);
+    // Text, cut inside only once the row is far past its size.
+    while (weight + textEnd - at > LONGEST_LINE) {
+      const room = Math.max(1, LONGEST_LINE - weight);
+      const space = value.slice(at, at + room).lastIndexOf(' ');
+      if (space !== -1) at += space + 1;
+      else if (at === start) at += room;
+      yield row(at);
+    }
+    // Text between tags is a piece of its own too.
+    if (textEnd > at && !inText) weight += tags ? PIECE_WEIGHT : 0;
+    if (textEnd > at) inText = true;
+    weight += textEnd - at;
+    at = textEnd;
+    if (at === value.length) break;
+    if (at === lineAt) {
+      at++;
+      weight++;
+      if (weight >= ROW_WEIGHT && at < value.length) yield row(at);
+      continue;
+    }
+    // A tag: a piece of its own, and one that may open or close a style.
+    const source = (tag as RegExpExecArray)[0];
+    if (weight + PIECE_WEIGHT + source.length > LONGEST_LINE && at > start) yield row(at);
+    trackTag(frame, { type: 'html', value: source });
+    weight += PIECE_WEIGHT + source.length;
+    at += source.length;
+    inText = false;
+  }
+  if (cuts === 0) yield block;
+  else yield row(value.length);
 }
 
 function nextSpace(text: string, from: number): number {
@@ -811,11 +964,11 @@ export class PreviewProgress {
         else this.rows.push(row);
       }
       made += run.value.length || 1;
-      // A paragraph's row may be a thousand characters cut from a long line, in many pieces:
-      // the clock is read after each.
+      // A row cut from a long block may be a thousand characters of a long line, in many
+      // pieces: the clock is read after each.
       const first = run.value[0];
       const cut =
-        first?.kind === 'part' || (first?.kind === 'block' && first.block.type === 'paragraph');
+        first?.kind === 'part' || (first?.kind === 'block' && CUT_TYPES.has(first.block.type));
       if (cut && made >= least) due = made;
     }
     if (replaced) {

@@ -49,6 +49,21 @@ function expectInert() {
   expect(live).toEqual([]);
 }
 
+/** All the text drawn inside an element. */
+function textOf(element: Element): string {
+  const children = element.props.children as unknown;
+  const list: unknown[] = Array.isArray(children) ? children.flat(Infinity) : [children];
+  return list
+    .map((child) =>
+      typeof child === 'string'
+        ? child
+        : child && typeof child === 'object' && 'props' in child
+          ? textOf(child as Element)
+          : '',
+    )
+    .join('');
+}
+
 function hostParent(element: Element): Element | null {
   for (let node = element.parent; node; node = node.parent) {
     if (typeof node.type === 'string') return node;
@@ -211,6 +226,22 @@ describe('MarkdownPreview', () => {
           Number(styleOf(header).paddingLeft) + drawn.reduce((sum, node) => sum + width(node), 0),
         ).toBe(width(table) - 1);
         // Longer than the wait for the last row above, which is the test's own bound.
+      }, 30_000);
+
+      it('draws a cell of one long line by its parts near the screen, each part bounded', async () => {
+        const long = `${'palabra *marcada* '.repeat(6000)}fin de la celda`;
+        show(`| Celda | Otra |\n|---|---|\n| ${long} | corta |\n| abajo | x |`);
+        expect(await screen.findByText('corta', {}, { timeout: 20_000 })).toBeTruthy();
+
+        // The outermost texts: those whose host parent is no text.
+        const texts = hostElements().filter(
+          (node) => node.type === 'Text' && hostParent(node)?.type !== 'Text',
+        );
+        const drawn = texts.map(textOf);
+        expect(drawn.join('').length).toBeLessThan(long.length / 4);
+        for (const text of drawn) expect(text.length).toBeLessThan(5000);
+        expect(drawn.some((text) => text.startsWith('palabra marcada palabra'))).toBe(true);
+        expect(screen.queryByText('fin de la celda', { exact: false })).toBeNull();
       }, 30_000);
 
       it('draws thin borders and scrolls sideways', () => {

@@ -268,7 +268,7 @@ const keyOf = (entry: Entry) => entry.key;
 function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
   switch (entry.kind) {
     case 'block':
-      return renderBlock(entry.block, entry.key, ctx, entry.gap);
+      return renderBlock(entry.block, entry.key, ctx, entry.gap, entry.continued);
     case 'item':
       return renderInside(entry.outer ?? [], entry.key, ctx, entry.gap, (at, marginTop) =>
         renderListItem(entry.list, entry.item, entry.index, entry.key, at, marginTop),
@@ -348,6 +348,8 @@ function renderBlock(
   key: string,
   ctx: Ctx,
   marginTop: number,
+  /** Rows of the same block follow, which close it. */
+  continued = false,
 ): ReactElement | null {
   if (ctx.blockDepth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
     return (
@@ -369,7 +371,10 @@ function renderBlock(
       return (
         <View
           key={key}
-          style={[{ marginTop: marginTop && marginTop + 8 }, node.depth <= 2 && styles.headingRule]}
+          style={[
+            { marginTop: marginTop && marginTop + 8 },
+            node.depth <= 2 && !continued && styles.headingRule,
+          ]}
         >
           <Txt
             role="heading"

@@ -1,7 +1,10 @@
 import * as fc from 'fast-check';
 
-import { textWidth } from '../../core/markdown/markdown_tree';
-import { textExtent } from './markdown_table';
+import type { TableCell } from 'mdast';
+
+import { parseMarkdown } from '../../core/markdown/markdown_parse';
+import { plainText, textWidth } from '../../core/markdown/markdown_tree';
+import { cellExtent, textExtent } from './markdown_table';
 
 describe('textExtent', () => {
   it.each<[string, number, number]>([
@@ -30,5 +33,19 @@ describe('textExtent', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('cellExtent', () => {
+  it.each([
+    ['marks', 'texto *con* **marcas** `código` [enlace](u) ~~tachado~~'],
+    ['line breaks', 'a<br>bc<br/>d'],
+    ['an image, a note and entities', '![imagen 表](x.png) y nota[^1] &amp; &#x41;'],
+    ['one long line', `${'palabra *marcada* '.repeat(3000)}fin`],
+  ])('measures a cell of %s as its plain text', (_, text) => {
+    const [table] = parseMarkdown(`| a |\n|---|\n| ${text} |\n\n[^1]: Nota.`);
+    if (table?.type !== 'table') throw new Error('not a table');
+    const cell = table.children[1]?.children[0] as TableCell;
+    expect(cellExtent(cell)).toEqual(textExtent(plainText(cell)));
   });
 });

@@ -25,7 +25,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { plainText } from '../../core/markdown/markdown_tree';
+import { inlineRows } from '../../core/markdown/markdown_progress';
 import { color } from '../../core/theme/app_theme';
 
 /** What a table needs to know of the preview's drawing context. */
@@ -48,11 +48,16 @@ export interface TableParts<C extends TableCtx> {
   ) => readonly [number, number];
 }
 
+type CellNode = TableRow['children'][number];
+
 // Cells get fixed widths estimated from their text so columns line up across rows without a
 // second layout pass; the table scrolls sideways when they add up wider than the screen.
 const CELL_PADDING_X = 12;
 const CELL_PADDING_Y = 6;
 const CHAR_EM = 0.55;
+// A cell with more text than this is drawn in parts, only those near the screen: one text
+// of a hundred kilobytes in a column a few hundred pixels wide is a long layout of its own.
+const LONG_CELL = 2048;
 
 /** A table's geometry, estimated once from its cells' text. */
 interface TableLook {
@@ -61,6 +66,11 @@ interface TableLook {
   /** The estimated height of the rows before each row, and after the last one of them all. */
   tops: readonly number[];
   box: readonly StyleProp<ViewStyle>[];
+  /** Each column's text width, for the parts of a long cell. */
+  inner: readonly number[];
+  /** Each cell, by row and column: whether it holds more text than is drawn at once. */
+  long: Uint8Array;
+  lineHeight: number;
   headText: readonly StyleProp<TextStyle>[];
   bodyText: readonly StyleProp<TextStyle>[];
 }
@@ -75,13 +85,15 @@ function tableLook<C extends TableCtx>(
   // Per cell: its widest line in characters, and how many lines it has.
   const chars = new Float64Array(rows * columns);
   const lines = new Uint32Array(rows * columns);
+  const long = new Uint8Array(rows * columns);
   const widest = new Array<number>(columns).fill(0);
   table.children.forEach((row, r) =>
     row.children.slice(0, columns).forEach((cell, c) => {
-      const [width, count] = textExtent(plainText(cell));
+      const [width, count] = cellExtent(cell);
       const n = width * (r === 0 ? 1.1 : 1);
       chars[r * columns + c] = n;
       lines[r * columns + c] = count;
+      if (width * count > LONG_CELL) long[r * columns + c] = 1;
       widest[c] = Math.max(widest[c] ?? 0, n);
     }),
   );
@@ -107,6 +119,9 @@ function tableLook<C extends TableCtx>(
     lefts,
     tops,
     box: widths.map((width) => [styles.tableCell, { width }]),
+    inner: widths.map((width) => width - 2 * CELL_PADDING_X - 1),
+    long,
+    lineHeight,
     headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
     bodyText: widths.map((_, c) => [body, alignOf(c)]),
   };
@@ -118,25 +133,59 @@ function tableLook<C extends TableCtx>(
  * before its first row is drawn.
  */
 export function textExtent(text: string): [width: number, lines: number] {
-  let widest = 0;
-  let width = 0;
-  let lines = 1;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 10) {
-      lines++;
-      width = 0;
-      continue;
+  const extent = new Extent();
+  extent.add(text);
+  return [extent.widest, extent.lines];
+}
+
+/** textExtent of a text given in pieces, one after the other. */
+class Extent {
+  widest = 0;
+  lines = 1;
+  private width = 0;
+
+  add(text: string): void {
+    let { widest, width, lines } = this;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 10) {
+        lines++;
+        width = 0;
+        continue;
+      }
+      // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) i++;
+        width += 2;
+      } else width += code >= 0x1100 ? 2 : 1;
+      if (width > widest) widest = width;
     }
-    // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const low = text.charCodeAt(i + 1);
-      if (low >= 0xdc00 && low <= 0xdfff) i++;
-      width += 2;
-    } else width += code >= 0x1100 ? 2 : 1;
-    if (width > widest) widest = width;
+    this.widest = widest;
+    this.width = width;
+    this.lines = lines;
   }
-  return [widest, lines];
+}
+
+/**
+ * textExtent of a cell's plain text, read from its pieces: a cell can hold a long line, and
+ * its text copied whole costs more than measuring it.
+ */
+export function cellExtent(cell: CellNode): [width: number, lines: number] {
+  const extent = new Extent();
+  const pending: PhrasingContent[] = [];
+  for (let i = cell.children.length - 1; i >= 0; i--) pending.push(cell.children[i]!);
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (node.type === 'break') extent.add('\n');
+    else if (node.type === 'image' || node.type === 'imageReference') extent.add(node.alt ?? '');
+    else if (node.type === 'footnoteReference') {
+      extent.add(`[^${node.label ?? node.identifier}]`);
+    } else if ('value' in node) extent.add(node.value);
+    else if ('children' in node) {
+      for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+    }
+  }
+  return [extent.widest, extent.lines];
 }
 
 /**
@@ -284,14 +333,27 @@ const TableRowView = memoised(function TableRowView<C extends TableCtx>({
   const cells: ReactElement[] = [];
   for (let c = from; c < to; c++) {
     cells.push(
-      <TableCell
-        key={c}
-        cell={row.children[c]}
-        box={look.box[c]}
-        text={index === 0 ? look.headText[c] : look.bodyText[c]}
-        ctx={ctx}
-        parts={parts}
-      />,
+      look.long[index * look.box.length + c] ? (
+        <LongCell
+          key={c}
+          cell={row.children[c] as CellNode}
+          box={look.box[c]}
+          text={index === 0 ? look.headText[c] : look.bodyText[c]}
+          inner={look.inner[c] ?? 0}
+          lineHeight={look.lineHeight}
+          ctx={ctx}
+          parts={parts}
+        />
+      ) : (
+        <TableCell
+          key={c}
+          cell={row.children[c]}
+          box={look.box[c]}
+          text={index === 0 ? look.headText[c] : look.bodyText[c]}
+          ctx={ctx}
+          parts={parts}
+        />
+      ),
     );
   }
   return (
@@ -314,7 +376,7 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   ctx,
   parts: { Txt, renderInlines },
 }: {
-  cell: TableRow['children'][number] | undefined;
+  cell: CellNode | undefined;
   box: StyleProp<ViewStyle>;
   text: StyleProp<TextStyle>;
   ctx: C;
@@ -323,6 +385,71 @@ const TableCell = memoised(function TableCell<C extends TableCtx>({
   return (
     <View style={box}>
       <Txt style={text}>{cell ? renderInlines(cell.children, ctx) : ''}</Txt>
+    </View>
+  );
+});
+
+/** About how many characters inline content shows: an estimate, made without a copy of them. */
+function textLength(nodes: readonly PhrasingContent[]): number {
+  let length = 0;
+  const pending = [...nodes];
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if ('value' in node) length += node.value.length;
+    else if ('children' in node) for (const child of node.children) pending.push(child);
+  }
+  return length;
+}
+
+/**
+ * A cell of a long text, cut as a long paragraph is, drawn by the parts near the preview's
+ * view: the others keep their estimated place, as the rows of a table not drawn do.
+ */
+const LongCell = memoised(function LongCell<C extends TableCtx>({
+  cell,
+  box,
+  text,
+  inner,
+  lineHeight,
+  ctx,
+  parts: { Txt, renderInlines, useSpanInView },
+}: {
+  cell: CellNode;
+  box: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  inner: number;
+  lineHeight: number;
+  ctx: C;
+  parts: TableParts<C>;
+}) {
+  const pieces = useMemo(() => inlineRows(cell.children), [cell]);
+  const edges = useMemo(() => {
+    const tops = [0];
+    for (const piece of pieces) {
+      const width = textLength(piece);
+      const wraps = Math.max(1, Math.ceil((width * ctx.size * CHAR_EM) / Math.max(1, inner)));
+      tops.push((tops[tops.length - 1] ?? 0) + wraps * lineHeight);
+    }
+    return tops;
+  }, [pieces, inner, lineHeight, ctx.size]);
+  const at = useRef<View>(null);
+  const [from, to] = useSpanInView(edges, at);
+  const drawn: ReactElement[] = [];
+  for (let i = from; i < to; i++) {
+    drawn.push(
+      <Txt key={i} style={text}>
+        {renderInlines(pieces[i] ?? [], ctx)}
+      </Txt>,
+    );
+  }
+  const above = edges[from] ?? 0;
+  const below = (edges[pieces.length] ?? 0) - (edges[to] ?? 0);
+  return (
+    <View style={box}>
+      <View ref={at}>
+        {above > 0 ? <View style={{ height: above }} /> : null}
+        {drawn}
+        {below > 0 ? <View style={{ height: below }} /> : null}
+      </View>
     </View>
   );
 });

@@ -28,6 +28,15 @@ describe('estimateRow', () => {
     expect(estimateOf(`\`\`\`\n${lines.join('\n')}\n\`\`\``)).toBe(100 * 20 + 26);
   });
 
+  it('gives a long heading cut into rows its rule once, under the last row', () => {
+    const rows = rowsOf(`## ${'palabra *marcada* '.repeat(2000)}`);
+    const last = rows[rows.length - 1];
+    if (last?.kind !== 'block') throw new Error('not a block');
+    expect(rows.length).toBeGreaterThan(4);
+    expect(estimateRow(last, WIDTH) - estimateRow({ ...last, continued: true }, WIDTH)).toBe(7);
+    expect(rows.slice(0, -1).every((row) => row.kind === 'block' && row.continued)).toBe(true);
+  });
+
   it('counts the gap above a row', () => {
     const [first, second] = rowsOf('one\n\ntwo');
     expect(estimateRow(second as Entry, WIDTH) - estimateRow(first as Entry, WIDTH)).toBe(12);

@@ -33,7 +33,7 @@ const FOOTNOTE_GAP = 6;
 export function estimateRow(entry: Entry, width: number): number {
   switch (entry.kind) {
     case 'block':
-      return blockHeight(entry.block, width, BODY_SIZE, entry.gap, 0);
+      return blockHeight(entry.block, width, BODY_SIZE, entry.gap, 0, entry.continued);
     case 'item': {
       const { width: inner, size, depth, top } = insideOf(entry.outer ?? [], width);
       const itemDepth = depth + (entry.outer?.length ?? 0);
@@ -98,6 +98,7 @@ function blockHeight(
   size: number,
   gap: number,
   depth: number,
+  continued = false,
 ): number {
   if (depth >= MAX_BLOCK_DEPTH && (node.type === 'blockquote' || node.type === 'list')) {
     return gap + textHeight(node, width, size, lineHeightOf(size));
@@ -105,7 +106,7 @@ function blockHeight(
   switch (node.type) {
     case 'heading': {
       const heading = HEADING_SIZES[node.depth - 1] ?? BODY_SIZE;
-      const rule = node.depth <= 2 ? 7 : 0;
+      const rule = node.depth <= 2 && !continued ? 7 : 0;
       return (gap && gap + 8) + rule + textHeight(node, width, heading, Math.round(heading * 1.25));
     }
     case 'thematicBreak':
