@@ -127,6 +127,15 @@ export function drawCorpus(): CorpusEntry[] {
     { name: 'heading line 100 KB', markdown: `# ${fill(MIXED_UNIT, 100 * KB)}` },
     { name: 'table cell line 100 KB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, 100 * KB)} |` },
     {
+      name: 'quote ten deep line 100 KB',
+      markdown: `${'> '.repeat(10)}${fill(MIXED_UNIT, 100 * KB)}`,
+    },
+    { name: 'heading in a quote 100 KB', markdown: `> # ${fill(MIXED_UNIT, 100 * KB)}` },
+    {
+      name: 'html block in an item 250 KB',
+      markdown: `- <div>\n${'  <p>hola <b>mundo</b></p>\n'.repeat(10_000)}`,
+    },
+    {
       name: 'table of 20,000 rows',
       markdown: `| a | b |\n|---|---|\n${'| *x* | `y` |\n'.repeat(20_000)}`,
     },

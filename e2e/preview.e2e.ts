@@ -160,6 +160,7 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['footnote line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['html block 1 MB', '<p>fin del <b>bloque</b></p>', 'fin del', '<b>'],
   ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
+  ['quote ten deep line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['table cell line 100 KB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
 ];
 

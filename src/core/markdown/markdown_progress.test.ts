@@ -740,9 +740,14 @@ describe('toEntries of containers holding more than a row', () => {
   const fence = Array.from({ length: 3000 }, (_, i) => `const x${i} = ${i};`);
   type Node = import('mdast').Node;
 
-  /** The texts a node shows, in order; code by its lines, which its view draws a few at a time. */
+  /**
+   * The texts a node shows, in order; code by its lines, which its view draws a few at a time.
+   * An HTML block's rows end at its line breaks, so its breaks are left out.
+   */
   function texts(node: Node, out: string[] = []): string[] {
-    if ('value' in node && typeof node.value === 'string') out.push(node.value);
+    if ('value' in node && typeof node.value === 'string') {
+      out.push(node.type === 'html' ? node.value.replace(/\r?\n/g, '') : node.value);
+    }
     if ('children' in node && Array.isArray(node.children)) {
       for (const child of node.children as Node[]) texts(child, out);
     }
@@ -786,6 +791,12 @@ describe('toEntries of containers holding more than a row', () => {
     ['a quote of a long list', fence.map((l) => `> - ${l}`).join('\n'), ['>'], fence.length],
     ['a fence in an item', `- intro\n\n  \`\`\`\n${fence.map((l) => `  ${l}`).join('\n')}`, ['-']],
     ['a quote in an item in a quote', `> - > ${line}`, ['>', '-', '>']],
+    ['a quote ten deep of one line', `${'> '.repeat(10)}${line}`, ['>', '>', '>']],
+    // Past the depth the preview draws quotes at, as plain text.
+    ['a quote twenty deep of one line', `${'> '.repeat(20)}${line}`, ['>', '>', '>']],
+    ['an item ten deep of one line', `${'- '.repeat(10)}${line}`, ['-', '-', '-']],
+    ['a heading in a quote', `> # ${line}`, ['>']],
+    ['an HTML block in an item', `- <div>\n${'  <p>hola <b>mundo</b></p>\n'.repeat(3000)}`, ['-']],
     [
       'paragraphs of an item in a quote',
       `> - a\n>\n${fence.map((l) => `>   ${l}`).join('\n>\n')}`,
@@ -828,4 +839,13 @@ describe('toEntries of containers holding more than a row', () => {
       expect(shown === whole).toBe(true);
     },
   );
+
+  it('draws what closes a heading cut inside a quote on its last row only', () => {
+    const rows = onePass(parseMarkdown(`> ## ${line}`)).filter((row) => row.kind === 'part');
+    expect(rows.length).toBeGreaterThan(2);
+    rows.forEach((row, i) => {
+      expect(row.kind === 'part' && row.blocks.map((block) => block.type)).toEqual(['heading']);
+      expect(row.kind === 'part' && !!row.continued).toBe(i < rows.length - 1);
+    });
+  });
 });

@@ -25,6 +25,8 @@ import {
 
 export const BLOCK_GAP = 12;
 export const TIGHT_GAP = 4;
+/** Quotes and lists this deep in quotes and items are drawn as their plain text. */
+export const MAX_BLOCK_DEPTH = 12;
 
 // Top-level blocks are the virtualised rows; a top-level list gives one row per item so a long
 // list is not drawn all at once, and a long paragraph gives rows of bounded size. A quote, an
@@ -51,6 +53,8 @@ export type Entry = { key: string; gap: number } & (
       /** The containers these blocks are drawn inside, outermost first: never empty. */
       outer: readonly Outer[];
       blocks: readonly PreviewBlock[];
+      /** More rows of the last of `blocks` follow: what closes it is drawn on its last. */
+      continued?: boolean;
     }
   | { kind: 'footnotes'; definitions: readonly FootnoteDefinition[]; first: number }
 );
@@ -161,6 +165,13 @@ function* inRuns(rows: Iterable<Entry>): Generator<Entry[]> {
   if (run.length) yield run;
 }
 
+/** How deep in quotes and items the innermost of `outer` draws its blocks. */
+function blockDepthOf(outer: readonly Outer[]): number {
+  let depth = 0;
+  for (const o of outer) depth = 'definition' in o ? 1 : depth + 1;
+  return depth;
+}
+
 /** The containers of `outer` once their first row is drawn: none shows its start again. */
 const begun = (outer: readonly Outer[]): readonly Outer[] =>
   outer.some((o) => o.lead) ? outer.map((o) => (o.lead ? { ...o, lead: false } : o)) : outer;
@@ -225,10 +236,8 @@ function* listRows(
     const itemGap = index === 0 ? gap : list.spread ? BLOCK_GAP : TIGHT_GAP;
     const itemKey = `${key}.${index}`;
     const rowKey = index === 0 && firstKey !== undefined ? firstKey : itemKey;
-    if (
-      path.length >= FLAT_DEPTH ||
-      (!holdsMore(item, ITEMS_PER_ROW) && !heavierThan(item, ROW_WEIGHT))
-    ) {
+    const heavy = heavierThan(item, ROW_WEIGHT);
+    if ((path.length >= FLAT_DEPTH && !heavy) || (!holdsMore(item, ITEMS_PER_ROW) && !heavy)) {
       const at = path.length ? { outer: path } : {};
       yield { kind: 'item', key: rowKey, gap: itemGap, list, item, index, ...at };
     } else {
@@ -265,11 +274,13 @@ function* insideRows(
     rows++;
     return taken;
   };
-  const part = (parts: readonly PreviewBlock[], partGap: number): Entry => {
+  const part = (parts: readonly PreviewBlock[], partGap: number, continued = false): Entry => {
     const row: Entry = { kind: 'part', key: takeKey(), gap: partGap, outer: path, blocks: parts };
+    if (continued) row.continued = true;
     path = begun(path);
     return row;
   };
+  const depth = blockDepthOf(outer);
   // The gap above the run's first block: the run's own gaps are drawn inside it.
   let runGap = gap;
   const flush = (): Entry => {
@@ -284,7 +295,9 @@ function* insideRows(
     const weight = weightUpTo(child, ROW_WEIGHT + 1);
     const heavy =
       weight > ROW_WEIGHT || (child.type === 'list' && longerThan(child, ITEMS_PER_ROW));
-    if (!heavy || path.length >= FLAT_DEPTH) {
+    // Past the flat depth only a block of much text is cut further: a long list of short items
+    // is drawn whole there, as the preview draws deep lists.
+    if (!heavy || (path.length >= FLAT_DEPTH && weight <= ROW_WEIGHT)) {
       if (run.length && runWeight + weight > ROW_WEIGHT) yield flush();
       if (!run.length) runGap = childGap;
       run.push(child);
@@ -296,11 +309,14 @@ function* insideRows(
     const startKey = nextKey;
     nextKey = undefined;
     let made = 0;
-    if (child.type === 'paragraph') {
-      for (const piece of paragraphRows(child)) {
+    const flat = depth >= MAX_BLOCK_DEPTH && (child.type === 'blockquote' || child.type === 'list');
+    const pieces = flat ? plainTextRows(child) : cutBlock(child);
+    if (pieces) {
+      for (let piece = pieces.next(); !piece.done; made++) {
+        const next = pieces.next();
         if (made === 0) nextKey = startKey;
-        yield part([piece], made ? 0 : childGap);
-        made++;
+        yield part([piece.value], made ? 0 : childGap, !next.done);
+        piece = next;
       }
       continue;
     }

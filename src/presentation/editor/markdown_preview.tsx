@@ -43,6 +43,7 @@ import type { PreviewBlock } from '../../core/markdown/markdown_parse';
 import {
   BLOCK_GAP,
   type Entry,
+  MAX_BLOCK_DEPTH,
   type Outer,
   PreviewProgress,
   type Rows,
@@ -57,7 +58,6 @@ import {
   FOOTNOTE_SIZE,
   HEADING_SIZES,
   lineHeightOf,
-  MAX_BLOCK_DEPTH,
   RowHeights,
 } from './row_heights';
 import { styledText } from './styled_text';
@@ -275,7 +275,7 @@ function renderEntry(entry: Entry, ctx: Ctx): ReactElement | null {
       );
     case 'part':
       return renderInside(entry.outer, entry.key, ctx, entry.gap, (at, marginTop) => (
-        <>{renderBlocks(entry.blocks, at, marginTop)}</>
+        <>{renderBlocks(entry.blocks, at, marginTop, entry.continued)}</>
       ));
     case 'footnotes':
       return <FootnoteRow definitions={entry.definitions} first={entry.first} ctx={ctx} />;
@@ -332,10 +332,18 @@ const textStyle = (ctx: Ctx): TextStyle => textStyleOf(`${ctx.muted ? 'm' : 'n'}
 
 const gap = madeOnce((marginTop: number): ViewStyle => ({ marginTop }));
 
-function renderBlocks(nodes: readonly PreviewBlock[], ctx: Ctx, firstGap = 0): ReactNode[] {
+function renderBlocks(
+  nodes: readonly PreviewBlock[],
+  ctx: Ctx,
+  firstGap = 0,
+  /** Rows of the last of `nodes` follow. */
+  continued = false,
+): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, i) => {
-    const element = renderBlock(node, String(i), ctx, out.length ? blockGap(ctx) : firstGap);
+    const marginTop = out.length ? blockGap(ctx) : firstGap;
+    const last = continued && i === nodes.length - 1;
+    const element = renderBlock(node, String(i), ctx, marginTop, last);
     if (element) out.push(element);
   });
   return out;

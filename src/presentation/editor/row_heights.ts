@@ -4,6 +4,7 @@ import type { PreviewBlock } from '../../core/markdown/markdown_parse';
 import {
   BLOCK_GAP,
   type Entry,
+  MAX_BLOCK_DEPTH,
   type Outer,
   type Rows,
   TIGHT_GAP,
@@ -14,8 +15,6 @@ export const BODY_SIZE = 16;
 export const FOOTNOTE_SIZE = 13;
 export const HEADING_SIZES = [28, 24, 20, 18, 16, 15] as const;
 export const CODE_LINE_HEIGHT = 20;
-/** Past this depth blocks are drawn as plain text. */
-export const MAX_BLOCK_DEPTH = 12;
 export const lineHeightOf = (size: number) => Math.round(size * 1.5);
 
 // What the estimates take a character and the boxes around text to be; a row's real height
