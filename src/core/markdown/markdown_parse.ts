@@ -965,8 +965,8 @@ function blankLineAfter(text: string, end: number): boolean {
 /**
  * Of a list whose last item may go on past what was read, the items that read as they will in
  * the end: all but its last, or, when it has only one, that item with the whole items of the
- * list it ends with. Null when there are none, or when a blank line still to come could make
- * one of these lists loose.
+ * list it ends with, or as far as it was read, as a long paragraph is. Null when there are
+ * none, or when a blank line still to come could make one of these lists loose.
  */
 function wholeItems(list: List, blankAfter: boolean): List | null {
   if (blankAfter && !list.spread) return null;
@@ -974,7 +974,9 @@ function wholeItems(list: List, blankAfter: boolean): List | null {
   if (items.length > 1) return { ...list, children: items.slice(0, -1) };
   const [item] = items;
   const inner = item?.children[item.children.length - 1];
-  if (!item || inner?.type !== 'list') return null;
+  if (!item) return null;
+  // A list of one long item: its start, drawn again once the item is read.
+  if (inner?.type !== 'list') return list;
   const kept = wholeItems(inner, blankAfter);
   if (!kept) return null;
   return { ...list, children: [{ ...item, children: [...item.children.slice(0, -1), kept] }] };

@@ -322,3 +322,29 @@ describe('a long quote', () => {
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 });
+
+describe('a list of one long item', () => {
+  useSteppingClock(3);
+
+  it("draws the item's start ahead, then the item whole", () => {
+    const markdown = `- ${'**b** [l](u) `c` _e_ palabra '.repeat(4000)}`;
+    const job = new MarkdownJob(markdown);
+    job.showAhead(4 * 1024);
+    const ahead = job.take();
+    const outputs: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+
+    const itemText = (block: JobOutput['block'] | undefined) => {
+      const item = block?.type === 'list' ? block.children[0] : undefined;
+      const paragraph = item?.children[0];
+      return paragraph?.type === 'paragraph' ? paragraph.children.length : 0;
+    };
+    const [whole] = parseMarkdown(markdown);
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
+    expect(itemText(ahead[0]?.block)).toBeGreaterThan(50);
+    expect(itemText(ahead[0]?.block)).toBeLessThan(itemText(whole) / 4);
+    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+  });
+});
