@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import MarkdownIt from 'markdown-it';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
-// block state's line table, of the table rule's row loop and of the list rule with its marker
-// helpers (markdown_parse.ts), so that it can stop between steps, and of the states' push and
+// block state's line table, of the table rule's row loop, of the list rule with its marker
+// helpers and of the blockquote rule (markdown_parse.ts), so that it can stop between steps,
+// and of the states' push and
 // of a token's fields, so that a token is made as one literal, of the inline state's delimiter
 // scan, so that ASCII neighbours are classed by their codes, of the setext heading,
 // paragraph and thematic break rules, and of the inline post-processing rules, so that they can stop between
@@ -24,6 +25,7 @@ const COPIED: Record<string, string> = {
   Token: '665738eae4ef6479',
   table: 'e2c9970553ad8557',
   list: '3b3e5ecdd909e063',
+  blockquote: 'a196cdb4db64f3de',
   hr: '7454e6d2fd9f864b',
   'balance_pairs processDelimiters': '35396080d4cf1e3a',
   'emphasis postProcess': '39fd3e2f1f40e2c3',
@@ -71,6 +73,7 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     Token: digest(new md.core.State('', md, {}).Token.toString()),
     table: digest(rule('table')),
     list: digest(rule('list')),
+    blockquote: digest(rule('blockquote')),
     hr: digest(rule('hr')),
     'balance_pairs processDelimiters': digest(moduleFunction('processDelimiters')),
     'emphasis postProcess': digest(moduleFunction('postProcess')),

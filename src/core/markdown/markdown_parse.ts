@@ -296,7 +296,7 @@ export class MarkdownJob {
   /** A top-level table being read in pieces: where its tokens start, and its inline tokens so
    * far and whether they cite a label, taken in as its rows are read. */
   private table: { open: OpenTable; from: number; inline: number[]; cites: boolean } | null = null;
-  /** A top-level list or paragraph being read a few items or lines at a time: where its tokens
+  /** A top-level list, paragraph or quote being read a few items or lines at a time: where its tokens
    * start, its inline tokens so far and whether they cite a label, and whether it is drawn ahead. */
   private list: {
     open: OpenBlock;
@@ -584,6 +584,8 @@ export class MarkdownJob {
     const tight: OpenList[] = [];
     let after: Token[] = [];
     for (let open: OpenBlock | null = list.open; open; open = open.item?.inner ?? null) {
+      // Its lines are without their marks until it ends: drawn once read.
+      if (open.kind === 'quote') return;
       if (open.kind === 'paragraph') {
         if (open === list.open) after = paragraphSoFar(state, open);
         break;
@@ -943,8 +945,8 @@ function blankLineAfter(text: string, end: number): boolean {
 /**
  * Of a list whose last item may go on past what was read, the items that read as they will in
  * the end: all but its last, or, when it has only one, that item with the whole items of the
- * list it ends with. Null when there are none, or when a blank line still to come could make
- * one of these lists loose.
+ * list it ends with, or as far as it was read, as a long paragraph is. Null when there are
+ * none, or when a blank line still to come could make one of these lists loose.
  */
 function wholeItems(list: List, blankAfter: boolean): List | null {
   if (blankAfter && !list.spread) return null;
@@ -952,7 +954,9 @@ function wholeItems(list: List, blankAfter: boolean): List | null {
   if (items.length > 1) return { ...list, children: items.slice(0, -1) };
   const [item] = items;
   const inner = item?.children[item.children.length - 1];
-  if (!item || inner?.type !== 'list') return null;
+  if (!item) return null;
+  // A list of one long item: its start, drawn again once the item is read.
+  if (inner?.type !== 'list') return list;
   const kept = wholeItems(inner, blankAfter);
   if (!kept) return null;
   return { ...list, children: [{ ...item, children: [...item.children.slice(0, -1), kept] }] };
@@ -1105,7 +1109,7 @@ function tokenizeBlocks(
   once: boolean,
   carry: { hasEmptyLines: boolean } = { hasEmptyLines: false },
   resumable = false,
-): { line: number; hasEmptyLines: boolean; open: OpenBlock | null } {
+): { line: number; hasEmptyLines: boolean; open: OpenBlock | null; more: boolean } {
   const rules = md.block.ruler.getRules('');
   const pieces = blockPieces?.state === state ? blockPieces : null;
   let line = startLine;
@@ -1135,12 +1139,13 @@ function tokenizeBlocks(
     if (pieces?.paused) {
       const open = pieces.paused;
       pieces.paused = null;
-      return { line: state.line, hasEmptyLines, open };
+      return { line: state.line, hasEmptyLines, open, more: false };
     }
     ({ line, hasEmptyLines } = afterBlock(state, endLine, hasEmptyLines));
-    if (once) break;
+    // Only one turn: the loop may have more blocks to read.
+    if (once) return { line, hasEmptyLines, open: null, more: true };
   }
-  return { line, hasEmptyLines, open: null };
+  return { line, hasEmptyLines, open: null, more: false };
 }
 
 /** What the block loop does once a rule has read a block: notes blank lines, skips one. */
@@ -1396,10 +1401,11 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList | OpenParagraph;
+type OpenBlock = OpenList | OpenParagraph | OpenQuote;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
+  if (open.kind === 'quote') return readQuote(state, open, limit);
   return open.kind === 'list'
     ? readListItems(state, open, limit)
     : readParagraphLines(state, open, limit);
@@ -1529,6 +1535,229 @@ readInPieces(
 );
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
+
+// A block quote, top-level or in a list item or another quote, is read as markdown-it's
+// blockquote rule reads it (15.0.3, pinned), in pieces: the rule takes the marks off every
+// line of the quote, reads the blocks inside in one go and puts the marks back, and a quote
+// can have tens of thousands of lines. Here the lines are gone through a few at a time, then
+// the blocks inside by the block loop a few at a time, long ones read on as at the top. The
+// lines stay without their marks between the steps.
+type OpenQuote = {
+  kind: 'quote';
+  startLine: number;
+  endLine: number;
+  /** While its lines are gone through: the next line to look at. */
+  nextLine: number;
+  lastLineEmpty: boolean;
+  /** Whether its lines are all gone through, and the blocks inside are being read. */
+  scanned: boolean;
+  /** The line its blocks end before, once known. */
+  lineMax: number;
+  oldLineMax: number;
+  oldParentType: StateBlock['parentType'];
+  oldIndent: number;
+  oldBMarks: number[];
+  oldBSCount: number[];
+  oldSCount: number[];
+  oldTShift: number[];
+  lines: [number, number];
+  /** The block loop inside: where it got to, and the block among them left open. */
+  line: number;
+  hasEmptyLines: boolean;
+  inner: OpenBlock | null;
+  /** The state's tightness inside, kept while the quote waits for the next step. */
+  tight: boolean;
+};
+
+readInPieces(
+  'blockquote',
+  ['paragraph', 'reference', 'blockquote', 'list'],
+  (_rule, state, startLine, endLine, pieces) => {
+    const pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+    if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+    if (state.src.charCodeAt(pos) !== 0x3e) return false;
+    const quote: OpenQuote = {
+      kind: 'quote',
+      startLine,
+      endLine,
+      nextLine: startLine,
+      lastLineEmpty: false,
+      scanned: false,
+      lineMax: state.lineMax,
+      oldLineMax: state.lineMax,
+      oldParentType: state.parentType,
+      oldIndent: state.blkIndent,
+      oldBMarks: [],
+      oldBSCount: [],
+      oldSCount: [],
+      oldTShift: [],
+      lines: [startLine, 0],
+      line: startLine,
+      hasEmptyLines: false,
+      inner: null,
+      tight: state.tight,
+    };
+    if (!readQuote(state, quote, pieces.limit)) pieces.paused = quote;
+    return true;
+  },
+  true,
+);
+
+/** Reads on the open quote until `limit` passes; true once it ends, its marks put back. */
+function readQuote(state: StateBlock, quote: OpenQuote, limit: Deadline): boolean {
+  if (!quote.scanned) {
+    state.parentType = 'blockquote';
+    if (!scanQuoteLines(state, quote, limit)) {
+      state.parentType = quote.oldParentType;
+      return false;
+    }
+    quote.scanned = true;
+    quote.lineMax = state.lineMax;
+    state.blkIndent = 0;
+    const open = state.push('blockquote_open', 'blockquote', 1);
+    open.markup = '>';
+    open.map = quote.lines;
+    quote.tight = state.tight;
+  } else {
+    state.parentType = 'blockquote';
+    state.lineMax = quote.lineMax;
+    state.blkIndent = 0;
+    state.tight = quote.tight;
+  }
+  const endLine = quote.nextLine;
+  for (;;) {
+    const from = quote.line;
+    if (quote.inner) {
+      if (!readOpenBlock(state, quote.inner, limit)) return pauseQuote(state, quote);
+      quote.inner = null;
+      ({ line: quote.line, hasEmptyLines: quote.hasEmptyLines } = afterBlock(
+        state,
+        endLine,
+        quote.hasEmptyLines,
+      ));
+    } else {
+      const read = tokenizeBlocks(state, quote.line, endLine, true, quote, true);
+      quote.line = read.line;
+      quote.hasEmptyLines = read.hasEmptyLines;
+      if (read.open) {
+        quote.inner = read.open;
+        return pauseQuote(state, quote);
+      }
+      if (!read.more) break;
+    }
+    if (limit.passed((state.bMarks[quote.line] ?? 0) - (state.bMarks[from] ?? 0) + 16)) {
+      return pauseQuote(state, quote);
+    }
+  }
+  const close = state.push('blockquote_close', 'blockquote', -1);
+  close.markup = '>';
+  state.lineMax = quote.oldLineMax;
+  state.parentType = quote.oldParentType;
+  quote.lines[1] = state.line;
+  const { startLine, oldBMarks, oldTShift, oldSCount, oldBSCount } = quote;
+  for (let i = 0; i < oldTShift.length; i++) {
+    state.bMarks[i + startLine] = oldBMarks[i]!;
+    state.tShift[i + startLine] = oldTShift[i]!;
+    state.sCount[i + startLine] = oldSCount[i]!;
+    state.bsCount[i + startLine] = oldBSCount[i]!;
+  }
+  state.blkIndent = quote.oldIndent;
+  return true;
+}
+
+/** The state as it was outside the quote, while it waits for the next step. */
+function pauseQuote(state: StateBlock, quote: OpenQuote): false {
+  quote.tight = state.tight;
+  state.lineMax = quote.oldLineMax;
+  state.parentType = quote.oldParentType;
+  state.blkIndent = quote.oldIndent;
+  return false;
+}
+
+/**
+ * Takes the marks off the quote's lines, from where it got to, until `limit` passes; true once
+ * the quote's last line is found.
+ */
+function scanQuoteLines(state: StateBlock, quote: OpenQuote, limit: Deadline): boolean {
+  const terminatorRules = md.block.ruler.getRules('blockquote');
+  const { endLine, oldBMarks, oldBSCount, oldSCount, oldTShift } = quote;
+  const from = quote.nextLine;
+  let nextLine = from;
+  for (; nextLine < endLine; nextLine++) {
+    if (
+      nextLine > from &&
+      limit.passed(state.bMarks[nextLine]! - state.bMarks[nextLine - 1]! + 16)
+    ) {
+      quote.nextLine = nextLine;
+      return false;
+    }
+    const isOutdented = state.sCount[nextLine]! < state.blkIndent;
+    let pos = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+    const max = state.eMarks[nextLine]!;
+    if (pos >= max) break;
+    if (state.src.charCodeAt(pos++) === 0x3e && !isOutdented) {
+      let initial = state.sCount[nextLine]! + 1;
+      let spaceAfterMarker: boolean;
+      let adjustTab = false;
+      if (state.src.charCodeAt(pos) === 0x20) {
+        pos++;
+        initial++;
+        spaceAfterMarker = true;
+      } else if (state.src.charCodeAt(pos) === 0x09) {
+        spaceAfterMarker = true;
+        if ((state.bsCount[nextLine]! + initial) % 4 === 3) {
+          pos++;
+          initial++;
+        } else adjustTab = true;
+      } else spaceAfterMarker = false;
+      let offset = initial;
+      oldBMarks.push(state.bMarks[nextLine]!);
+      state.bMarks[nextLine] = pos;
+      while (pos < max) {
+        const ch = state.src.charCodeAt(pos);
+        if (!isSpace(ch)) break;
+        if (ch === 0x09) {
+          offset += 4 - ((offset + state.bsCount[nextLine]! + (adjustTab ? 1 : 0)) % 4);
+        } else offset++;
+        pos++;
+      }
+      quote.lastLineEmpty = pos >= max;
+      oldBSCount.push(state.bsCount[nextLine]!);
+      state.bsCount[nextLine] = state.sCount[nextLine]! + 1 + (spaceAfterMarker ? 1 : 0);
+      oldSCount.push(state.sCount[nextLine]!);
+      state.sCount[nextLine] = offset - initial;
+      oldTShift.push(state.tShift[nextLine]!);
+      state.tShift[nextLine] = pos - state.bMarks[nextLine]!;
+      continue;
+    }
+    if (quote.lastLineEmpty) break;
+    let terminate = false;
+    for (let r = 0; r < terminatorRules.length; r++) {
+      if (terminatorRules[r]!(state, nextLine, endLine, true)) {
+        terminate = true;
+        break;
+      }
+    }
+    if (terminate) {
+      state.lineMax = nextLine;
+      if (state.blkIndent !== 0) {
+        oldBMarks.push(state.bMarks[nextLine]!);
+        oldBSCount.push(state.bsCount[nextLine]!);
+        oldTShift.push(state.tShift[nextLine]!);
+        oldSCount.push(state.sCount[nextLine]!);
+        state.sCount[nextLine]! -= state.blkIndent;
+      }
+      break;
+    }
+    oldBMarks.push(state.bMarks[nextLine]!);
+    oldBSCount.push(state.bsCount[nextLine]!);
+    oldTShift.push(state.tShift[nextLine]!);
+    oldSCount.push(state.sCount[nextLine]!);
+    state.sCount[nextLine] = -1;
+  }
+  quote.nextLine = nextLine;
+  return true;
+}
 
 // markdown-it's thematic break rule reads the rest of the line at every container it is tried
 // in: a line of 2,000 nested `- ` items is read again at each of its depths. Whether the line

@@ -1,4 +1,4 @@
-import type { Token } from 'markdown-it';
+import MarkdownIt, { type Token } from 'markdown-it';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
@@ -202,5 +202,149 @@ describe('a long line of mixed marks', () => {
     expect(processed.slices).toBeGreaterThan(10);
     expect(processed.most).toBeLessThan(8000);
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+});
+
+const lines = (count: number, line: (i: number) => string) =>
+  Array.from({ length: count }, (_, i) => line(i)).join('\n');
+
+type Open = {
+  kind: string;
+  nextLine: number;
+  scanned?: boolean;
+  line?: number;
+  inner?: Open | null;
+  item?: { inner: Open | null } | null;
+};
+
+/** How far the open quote has got: its lines gone through, then the lines its blocks reached. */
+function quoteProgress(open: Open | null | undefined, lineCount: number): number {
+  if (!open) return 0;
+  if (open.kind === 'quote') {
+    if (!open.scanned) return open.nextLine;
+    return lineCount + Math.max(open.line ?? 0, quoteProgress(open.inner, lineCount));
+  }
+  if (open.kind === 'list') return Math.max(open.nextLine, quoteProgress(open.item?.inner, 0));
+  return open.nextLine;
+}
+
+describe('a long quote', () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['of lines', lines(10_000, (i) => `> línea ${i} con *énfasis*`)],
+    ['of paragraphs', lines(10_000, (i) => `> línea ${i} con *énfasis*\n>`)],
+    ['of list items', lines(10_000, (i) => `> - elemento ${i}`)],
+    ['of lazy lines', lines(10_000, (i) => (i % 2 ? `perezosa ${i}` : `> línea ${i}`))],
+  ])('is read a few hundred lines a slice, a quote %s', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    const inside = job as unknown as { list: { open: Open } | null; block: { lineMax: number } };
+    const open = () => (inside.list?.open.kind === 'quote' ? inside.list.open : null);
+    let slices = 0;
+    let most = 0;
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const before = open();
+      const lineCount = inside.block?.lineMax ?? 0;
+      const from = quoteProgress(before, lineCount);
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      if (before && open() === before) {
+        slices++;
+        most = Math.max(most, quoteProgress(before, lineCount) - from);
+      }
+    }
+
+    expect(slices).toBeGreaterThan(20);
+    expect(most).toBeLessThan(1000);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+
+  // Entities stay tokens of their own, as the preview keeps them.
+  const plain = new MarkdownIt('default', { html: true });
+  const outline = (tokens: readonly (Token | null)[]) =>
+    tokens.map((t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden]);
+  const readInSlices = (markdown: string) => {
+    const job = new MarkdownJob(markdown);
+    let slices = 0;
+    while (!job.run(performance.now() + 8)) slices++;
+    return { slices, tokens: (job as unknown as { core: { tokens: Token[] } }).core.tokens };
+  };
+
+  it.each([
+    ['ending the note', lines(2000, (i) => `> línea ${i}`)],
+    ['ending at a blank line', `${lines(2000, (i) => `> línea ${i}`)}\n\ndespués`],
+    ['ended by a line of its own', `${lines(2000, (i) => `> línea ${i}`)}\n>\n---\ndespués`],
+    ['ended by a fence', `${lines(2000, (i) => `> línea ${i}`)}\n\`\`\`\ncódigo\n\`\`\``],
+    ['of lazy lines', lines(3000, (i) => (i % 3 ? `perezosa ${i}` : `> línea ${i}`))],
+    ['of quotes in it', lines(2000, (i) => `>${'>'.repeat(i % 4)} línea ${i}`)],
+    ['of loose and tight lists', lines(2000, (i) => `> - a${i}\n>   más\n>${i % 7 ? '' : '\n>'}`)],
+    ['of quotes in items in it', lines(1500, (i) => `> - > cita ${i}\n> - b`)],
+    [
+      'without spaces, with tabs',
+      lines(
+        2000,
+        (i) => [`>sin ${i}`, `>\tcon tab ${i}`, `> \tcódigo ${i}`, `>  \t x${i}`][i % 4] ?? '',
+      ),
+    ],
+    ['of code', lines(2000, (i) => `>     código ${i}`)],
+    ['with tabs before the marks', lines(1000, (i) => `\t> x${i}\n > \ty\n   >\t\tz`)],
+    ['of headings under their lines', lines(2000, (i) => (i % 5 ? `> línea ${i}` : '> ===='))],
+    ['holding a table', `> a | b\n> -|-\n${lines(1500, (i) => `> ${i} | x`)}`],
+    ['in a list item', `- a\n${lines(2000, (i) => `  > cita ${i}`)}\n- b`],
+    [
+      'in a list item, with lazy lines',
+      `- a\n  > q\n${lines(2000, (i) => (i % 2 ? `perezosa ${i}` : `  > cita ${i}`))}\n- b`,
+    ],
+    ['one after the other', lines(1500, (i) => `> cita ${i}\n\ntexto ${i}`)],
+  ])("has markdown-it's blocks, read in slices: a quote %s", (_, markdown) => {
+    const { slices, tokens } = readInSlices(markdown);
+
+    expect(slices).toBeGreaterThan(3);
+    expect(outline(tokens)).toEqual(outline(plain.parse(markdown, {})));
+  });
+
+  it('keeps quotes past the deepest nesting as text, read in slices', () => {
+    const markdown = `${'>'.repeat(150)} hondo\n${lines(500, (i) => `${'> '.repeat(i % 130)}l${i}`)}`;
+    const job = new MarkdownJob(markdown);
+    const blocks: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) blocks.push(...job.take());
+    blocks.push(...job.take());
+    const tokens = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
+    const text = tokens
+      .filter((t) => t.type === 'inline')
+      .map((t) => t.content)
+      .join('\n');
+
+    expect(tokens.filter((t) => t.type === 'blockquote_open')).toHaveLength(100);
+    expect(text).toContain('hondo');
+    expect(text).toContain('l499');
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+});
+
+describe('a list of one long item', () => {
+  useSteppingClock(3);
+
+  it("draws the item's start ahead, then the item whole", () => {
+    const markdown = `- ${'**b** [l](u) `c` _e_ palabra '.repeat(4000)}`;
+    const job = new MarkdownJob(markdown);
+    job.showAhead(4 * 1024);
+    const ahead = job.take();
+    const outputs: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+
+    const itemText = (block: JobOutput['block'] | undefined) => {
+      const item = block?.type === 'list' ? block.children[0] : undefined;
+      const paragraph = item?.children[0];
+      return paragraph?.type === 'paragraph' ? paragraph.children.length : 0;
+    };
+    const [whole] = parseMarkdown(markdown);
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
+    expect(itemText(ahead[0]?.block)).toBeGreaterThan(50);
+    expect(itemText(ahead[0]?.block)).toBeLessThan(itemText(whole) / 4);
+    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
   });
 });
