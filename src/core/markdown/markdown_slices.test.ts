@@ -204,3 +204,39 @@ describe('a long line of mixed marks', () => {
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 });
+
+describe('a long footnote drawn ahead', () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['of one line of marks', `a[^1]\n\n[^1]: ${'**b** [l](u) `c` _e_ '.repeat(4000)}\n`],
+    ['of many lines', `a[^1]\n\n[^1]: ${'una *línea* más\n    '.repeat(5000)}fin\n`],
+    ['ending in a list', `a[^1]\n\n[^1]: Lista:\n\n${'    - *elemento*\n'.repeat(5000)}`],
+  ])('is not read whole in one slice to be compared with its drawing: %s', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    job.showAhead(1536);
+    const drawn = job.take().map((output) => output.block);
+    expect(drawn.map((block) => block.type)).toEqual(['paragraph', 'footnoteDefinition']);
+    // A tree is compared with its drawing as JSON: the text made in one slice shows how much
+    // of it that slice went through.
+    const { stringify } = JSON;
+    let made = 0;
+    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args) => {
+      const text = stringify(...args);
+      made += text.length;
+      return text;
+    });
+    let most = 0;
+    for (let done = false; !done;) {
+      made = 0;
+      done = job.run(performance.now() + 8);
+      for (const output of job.take()) drawn[output.index] = output.block;
+      most = Math.max(most, made);
+    }
+    spy.mockRestore();
+
+    expect(drawn).toEqual(parseMarkdown(markdown));
+    expect(stringify(drawn[1]).length).toBeGreaterThan(500_000);
+    expect(most).toBeLessThan(50_000);
+  });
+});
