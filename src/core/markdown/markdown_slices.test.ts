@@ -3,7 +3,7 @@ import type { Token } from 'markdown-it';
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
 import { PreviewProgress } from './markdown_progress';
-import { FootnoteCounter, numberFootnotes } from './markdown_tree';
+import { FootnoteCounter, type Footnotes, numberFootnotes } from './markdown_tree';
 
 describe("a long line's emphasis", () => {
   useSteppingClock(3);
@@ -115,6 +115,34 @@ describe("a note's footnotes", () => {
     expect(slices).toBeGreaterThan(3);
     expect(most).toBeLessThanOrEqual(2000);
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
+  });
+});
+
+describe('a footnote citing thousands of others', () => {
+  it('has what it cites numbered a bounded number at a time, as in one pass', () => {
+    const count = 5000;
+    const markdown = [
+      'Texto[^a].',
+      `[^a]: Cita ${Array.from({ length: count }, (_, i) => `[^n${count - i}]`).join(' ')}.`,
+      ...Array.from({ length: count }, (_, i) => `[^n${i + 1}]: Nota ${i}.`),
+    ].join('\n\n');
+    const blocks = parseMarkdown(markdown);
+    const counter = new FootnoteCounter();
+    counter.add(blocks);
+    // Each footnote cited is looked up among those already seen.
+    const lookups = jest.spyOn(Set.prototype, 'has');
+    let most = 0;
+    let footnotes: Footnotes | null = null;
+    while (!footnotes) {
+      lookups.mockClear();
+      footnotes = counter.close(500);
+      most = Math.max(most, lookups.mock.calls.length);
+    }
+    lookups.mockRestore();
+
+    expect(footnotes).toEqual(numberFootnotes(blocks));
+    expect(footnotes.numbers.get(`n${count}`)).toBe(2);
+    expect(most).toBeLessThanOrEqual(1000);
   });
 });
 
