@@ -713,8 +713,12 @@ export class MarkdownJob {
 
   /** Where the block's source ends; 0 for the first blocks drawn of a note read at once. */
   private endOf(block: Pending): number {
-    const map = this.core.tokens[block.from]?.map;
-    if (block.index >= this.earlyCount || !map) return 0;
+    if (block.index >= this.earlyCount) return 0;
+    const tokens = this.core.tokens;
+    // A footnote definition's own token has no lines: its last content's end is the block's.
+    let map = tokens[block.from]?.map;
+    for (let i = block.to - 1; !map && i > block.from; i--) map = tokens[i]?.map;
+    if (!map) return 0;
     return this.block?.bMarks[map[1]] ?? this.core.src.length;
   }
 

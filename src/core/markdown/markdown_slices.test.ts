@@ -3,7 +3,7 @@ import MarkdownIt, { type Token } from 'markdown-it';
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
 import { PreviewProgress } from './markdown_progress';
-import { FootnoteCounter, numberFootnotes } from './markdown_tree';
+import { FootnoteCounter, type Footnotes, numberFootnotes } from './markdown_tree';
 
 describe("a long line's emphasis", () => {
   useSteppingClock(3);
@@ -115,6 +115,34 @@ describe("a note's footnotes", () => {
     expect(slices).toBeGreaterThan(3);
     expect(most).toBeLessThanOrEqual(2000);
     expect(progress.getSnapshot().footnotes).toEqual(numberFootnotes(parseMarkdown(markdown)));
+  });
+});
+
+describe('a footnote citing thousands of others', () => {
+  it('has what it cites numbered a bounded number at a time, as in one pass', () => {
+    const count = 5000;
+    const markdown = [
+      'Texto[^a].',
+      `[^a]: Cita ${Array.from({ length: count }, (_, i) => `[^n${count - i}]`).join(' ')}.`,
+      ...Array.from({ length: count }, (_, i) => `[^n${i + 1}]: Nota ${i}.`),
+    ].join('\n\n');
+    const blocks = parseMarkdown(markdown);
+    const counter = new FootnoteCounter();
+    counter.add(blocks);
+    // Each footnote cited is looked up among those already seen.
+    const lookups = jest.spyOn(Set.prototype, 'has');
+    let most = 0;
+    let footnotes: Footnotes | null = null;
+    while (!footnotes) {
+      lookups.mockClear();
+      footnotes = counter.close(500);
+      most = Math.max(most, lookups.mock.calls.length);
+    }
+    lookups.mockRestore();
+
+    expect(footnotes).toEqual(numberFootnotes(blocks));
+    expect(footnotes.numbers.get(`n${count}`)).toBe(2);
+    expect(most).toBeLessThanOrEqual(1000);
   });
 });
 
@@ -346,5 +374,41 @@ describe('a list of one long item', () => {
     expect(itemText(ahead[0]?.block)).toBeGreaterThan(50);
     expect(itemText(ahead[0]?.block)).toBeLessThan(itemText(whole) / 4);
     expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+  });
+});
+
+describe('a long footnote drawn ahead', () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['of one line of marks', `a[^1]\n\n[^1]: ${'**b** [l](u) `c` _e_ '.repeat(4000)}\n`],
+    ['of many lines', `a[^1]\n\n[^1]: ${'una *línea* más\n    '.repeat(5000)}fin\n`],
+    ['ending in a list', `a[^1]\n\n[^1]: Lista:\n\n${'    - *elemento*\n'.repeat(5000)}`],
+  ])('is not read whole in one slice to be compared with its drawing: %s', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    job.showAhead(1536);
+    const drawn = job.take().map((output) => output.block);
+    expect(drawn.map((block) => block.type)).toEqual(['paragraph', 'footnoteDefinition']);
+    // A tree is compared with its drawing as JSON: the text made in one slice shows how much
+    // of it that slice went through.
+    const { stringify } = JSON;
+    let made = 0;
+    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((...args) => {
+      const text = stringify(...args);
+      made += text.length;
+      return text;
+    });
+    let most = 0;
+    for (let done = false; !done;) {
+      made = 0;
+      done = job.run(performance.now() + 8);
+      for (const output of job.take()) drawn[output.index] = output.block;
+      most = Math.max(most, made);
+    }
+    spy.mockRestore();
+
+    expect(drawn).toEqual(parseMarkdown(markdown));
+    expect(stringify(drawn[1]).length).toBeGreaterThan(500_000);
+    expect(most).toBeLessThan(50_000);
   });
 });

@@ -174,6 +174,8 @@ export class FootnoteCounter {
     seen: Set<string>;
     phase: 'cited' | 'numbered' | 'added';
     at: number;
+    /** How far into what the footnote at `at` holds. */
+    inner: number;
     definitions: FootnoteDefinition[];
     numbers: Map<string, number>;
     /** How many of the numbers drawn are the same, whether all are, and the ones to add. */
@@ -232,6 +234,7 @@ export class FootnoteCounter {
       seen: new Set(this.seen),
       phase: 'cited',
       at: 0,
+      inner: 0,
       definitions: [] as FootnoteDefinition[],
       numbers: new Map(),
       matched: 0,
@@ -244,17 +247,24 @@ export class FootnoteCounter {
       // What each cited footnote cites in turn, in order: what a definition holds was found by
       // the walks that brought it in.
       for (; closing.at < order.length; closing.at++) {
-        if (left-- <= 0) return null;
+        if (closing.inner === 0 && left-- <= 0) return null;
         const definition = this.found.get(order[closing.at] ?? '');
         if (!definition) continue;
-        for (const inside of this.inside.get(definition) ?? insideOf(definition)) {
+        let held = this.inside.get(definition);
+        if (!held) this.inside.set(definition, (held = insideOf(definition)));
+        // A definition may cite thousands: each counts as a step, and the next call goes on,
+        // one at least each call.
+        while (closing.inner < held.length) {
+          const inside = held[closing.inner++] as Inside;
           if (typeof inside !== 'string') {
             if (!this.found.has(inside.identifier)) this.found.set(inside.identifier, inside);
           } else if (!seen.has(inside)) {
             seen.add(inside);
             order.push(inside);
           }
+          if (--left <= 0 && closing.inner < held.length) return null;
         }
+        closing.inner = 0;
       }
       closing.phase = 'numbered';
       closing.at = 0;
