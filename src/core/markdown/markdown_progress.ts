@@ -200,12 +200,20 @@ function cutBlock(block: PreviewBlock): Iterator<PreviewBlock> | null {
  */
 function* cutEntries(parts: Iterator<PreviewBlock>, b: number, gap: number): Generator<Entry[]> {
   let index = 0;
-  for (let part = parts.next(); !part.done; index++) {
-    const next = parts.next();
+  for (const [block, continued] of withMore(parts)) {
     const key = index === 0 ? String(b) : `${b}:${index}`;
-    const row: Entry = { kind: 'block', key, gap: index === 0 ? gap : 0, block: part.value };
-    if (!next.done) row.continued = true;
+    const row: Entry = { kind: 'block', key, gap: index === 0 ? gap : 0, block };
+    if (continued) row.continued = true;
     yield [row];
+    index++;
+  }
+}
+
+/** Each of `parts` with whether more follow: the next is taken before one is given out. */
+function* withMore<T>(parts: Iterator<T>): Generator<[T, boolean]> {
+  for (let part = parts.next(); !part.done;) {
+    const next = parts.next();
+    yield [part.value, !next.done];
     part = next;
   }
 }
@@ -237,7 +245,7 @@ function* listRows(
     const itemKey = `${key}.${index}`;
     const rowKey = index === 0 && firstKey !== undefined ? firstKey : itemKey;
     const heavy = heavierThan(item, ROW_WEIGHT);
-    if ((path.length >= FLAT_DEPTH && !heavy) || (!holdsMore(item, ITEMS_PER_ROW) && !heavy)) {
+    if (!heavy && (path.length >= FLAT_DEPTH || !holdsMore(item, ITEMS_PER_ROW))) {
       const at = path.length ? { outer: path } : {};
       yield { kind: 'item', key: rowKey, gap: itemGap, list, item, index, ...at };
     } else {
@@ -312,11 +320,10 @@ function* insideRows(
     const flat = depth >= MAX_BLOCK_DEPTH && (child.type === 'blockquote' || child.type === 'list');
     const pieces = flat ? plainTextRows(child) : cutBlock(child);
     if (pieces) {
-      for (let piece = pieces.next(); !piece.done; made++) {
-        const next = pieces.next();
+      for (const [piece, continued] of withMore(pieces)) {
         if (made === 0) nextKey = startKey;
-        yield part([piece.value], made ? 0 : childGap, !next.done);
-        piece = next;
+        yield part([piece], made ? 0 : childGap, continued);
+        made++;
       }
       continue;
     }
