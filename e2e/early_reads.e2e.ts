@@ -107,6 +107,31 @@ it('reads the first screen itself when the page could not', async () => {
   expect(app!.errors).toEqual([]);
 });
 
+it("starts again on a worker of its own when the page's fails after the app took it", async () => {
+  let posted: () => void = () => undefined;
+  const appPosted = new Promise<void>((resolve) => (posted = resolve));
+  const shown = await start(async (context) => {
+    await context.addInitScript(watchStatements);
+    await context.exposeFunction('__appPosted', () => posted());
+    await context.addInitScript(() => {
+      const post = Worker.prototype.postMessage;
+      let told = false;
+      Worker.prototype.postMessage = function (this: Worker, ...args: [unknown]) {
+        if (!told) void (window as unknown as { __appPosted(): Promise<void> }).__appPosted();
+        told = true;
+        return post.apply(this, args);
+      } as typeof Worker.prototype.postMessage;
+    });
+    // The page's worker script is refused only once the app has taken that worker and sent it
+    // its first messages.
+    await context.route(START_WORKER, async (route) => {
+      await appPosted;
+      await route.fulfill({ status: 404, body: '' });
+    });
+  });
+  expect(shown).toEqual({ titles: firstTitles(), chips: CHIPS, ownReads: [true, true] });
+});
+
 it('starts on a worker of its own when the page has none to give', async () => {
   const shown = await start(async (context) => {
     await context.addInitScript(watchStatements);

@@ -314,6 +314,9 @@ class RestartableWorker extends EventTarget {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   private worker: Worker | undefined;
+  /** What was posted to the page's early worker before it first answered, in order. */
+  private unanswered:
+    [unknown, Transferable[] | StructuredSerializeOptions | undefined][] | undefined;
 
   constructor(
     private readonly url: string | URL,
@@ -324,24 +327,48 @@ class RestartableWorker extends EventTarget {
   }
 
   postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
-    this.started().postMessage(message, transfer as StructuredSerializeOptions);
+    const worker = this.started();
+    this.unanswered?.push([message, transfer]);
+    worker.postMessage(message, transfer as StructuredSerializeOptions);
   }
 
   terminate(): void {
     this.worker?.terminate();
     this.worker = undefined;
+    this.unanswered = undefined;
   }
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker =
-      takeEarlyWorker(this.url, this.options) ?? new PlainWorker!(this.url, this.options);
+    const early = takeEarlyWorker(this.url, this.options);
+    this.unanswered = early ? [] : undefined;
+    return this.listen(early ?? new PlainWorker!(this.url, this.options));
+  }
+
+  private listen(worker: Worker): Worker {
     worker.addEventListener('message', (event) => {
+      if (worker !== this.worker) return;
+      this.unanswered = undefined;
       const copy = new MessageEvent('message', { data: event.data });
       this.dispatchEvent(copy);
       this.onmessage?.(copy);
     });
     worker.addEventListener('error', (event) => {
+      if (worker !== this.worker) return;
+      if (this.unanswered) {
+        // The page's worker failed before it answered anything (its script did not load, and
+        // the app had already taken it): what it was sent goes again to one of our own, which
+        // the engine never knows of. Its queued messages are lost with it otherwise, and every
+        // read waits for ever.
+        const sent = this.unanswered;
+        this.unanswered = undefined;
+        worker.terminate();
+        giveUpEarlyWorker();
+        const own = this.listen(new PlainWorker!(this.url, this.options));
+        for (const [message, transfer] of sent)
+          own.postMessage(message, transfer as StructuredSerializeOptions);
+        return;
+      }
       const copy = new Event('error');
       this.dispatchEvent(copy);
       this.onerror?.(event);
