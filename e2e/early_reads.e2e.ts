@@ -94,7 +94,13 @@ it('reads the first screen itself when the page could not', async () => {
     await context.addInitScript(watchStatements);
     // The page's worker is given a first read that fails.
     await context.route(START_WORKER, async (route) => {
-      const script = await (await route.fetch()).text();
+      // The app may end that worker meanwhile (while the seeding page still lets go of the
+      // files), and with it this request: then there is nothing left to answer.
+      const script = await route
+        .fetch()
+        .then((response) => response.text())
+        .catch(() => undefined);
+      if (script === undefined) return;
       const failing = script.replace(
         /SELECT group_concat[^"]*AS tags FROM notes/,
         'SELECT nada FROM notes',
@@ -126,7 +132,7 @@ it("starts again on a worker of its own when the page's fails after the app took
     // its first messages.
     await context.route(START_WORKER, async (route) => {
       await appPosted;
-      await route.fulfill({ status: 404, body: '' });
+      await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
     });
   });
   expect(shown).toEqual({ titles: firstTitles(), chips: CHIPS, ownReads: [true, true] });
