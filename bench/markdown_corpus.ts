@@ -139,6 +139,14 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'table of 20,000 rows',
       markdown: `| a | b |\n|---|---|\n${'| *x* | `y` |\n'.repeat(20_000)}`,
     },
+    {
+      name: 'list of 10,000 items in a footnote',
+      markdown: `a[^1]\n\n[^1]: lista\n${'    - elemento con *énfasis*\n'.repeat(10_000)}`,
+    },
+    {
+      name: 'footnote of 10,000 paragraphs',
+      markdown: `a[^1]\n\n[^1]: nota\n${'\n    párrafo con *énfasis*\n'.repeat(10_000)}`,
+    },
   ];
 }
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import MarkdownIt from 'markdown-it';
+import footnote from 'markdown-it-footnote';
 
 // The preview's parse runs its own copies of markdown-it's block and inline loops and of the
 // block state's line table, of the table rule's row loop, of the list rule with its marker
@@ -12,8 +13,9 @@ import MarkdownIt from 'markdown-it';
 // lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
 // that they match in place. They were copied from this
 // release; a release that changes any of them must be read again before the
-// copies follow it.
+// copies follow it. The same for the footnote plugin's definition rule, read in pieces.
 const COPIED_FROM = '15.0.3';
+const FOOTNOTE_COPIED_FROM = '4.0.0';
 const COPIED: Record<string, string> = {
   'ParserBlock.tokenize': '90fdfeaf4a8ddee1',
   'ParserInline.tokenize': 'dcb823cd5459d56d',
@@ -36,6 +38,7 @@ const COPIED: Record<string, string> = {
   html_inline: 'b9c89bbeed40922b',
   entity: '3df0c903c2e89d1a',
   html_re: '9f34f2457f5e8b32',
+  footnote_def: '3c5373da243ddbfd',
 };
 
 /** A function of markdown-it's own module, by name, as its source has it. */
@@ -55,7 +58,7 @@ function moduleRegion(name: string): string {
 const digest = (source: string) => createHash('sha256').update(source).digest('hex').slice(0, 16);
 
 it('parses with the markdown-it whose loops the preview copies', () => {
-  const md = new MarkdownIt();
+  const md = new MarkdownIt().use(footnote);
   const inlineRule = (name: string) =>
     String(md.inline.ruler.__rules__.find((found) => found.name === name)?.fn);
   const rule = (name: string) =>
@@ -84,8 +87,15 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     html_inline: digest(inlineRule('html_inline')),
     entity: digest(inlineRule('entity')),
     html_re: digest(moduleRegion('src/common/html_re.ts')),
+    footnote_def: digest(rule('footnote_def')),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
+  const footnoteVersion = (require('markdown-it-footnote/package.json') as { version: string })
+    .version;
 
-  expect({ version, ...found }).toEqual({ version: COPIED_FROM, ...COPIED });
+  expect({ version, footnoteVersion, ...found }).toEqual({
+    version: COPIED_FROM,
+    footnoteVersion: FOOTNOTE_COPIED_FROM,
+    ...COPIED,
+  });
 });

@@ -584,8 +584,8 @@ export class MarkdownJob {
     const tight: OpenList[] = [];
     let after: Token[] = [];
     for (let open: OpenBlock | null = list.open; open; open = open.item?.inner ?? null) {
-      // Its lines are without their marks until it ends: drawn once read.
-      if (open.kind === 'quote') return;
+      // Its lines are without their marks until it ends: drawn once read. A definition too.
+      if (open.kind === 'quote' || open.kind === 'footnote') return;
       if (open.kind === 'paragraph') {
         if (open === list.open) after = paragraphSoFar(state, open);
         break;
@@ -1405,11 +1405,12 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList | OpenParagraph | OpenQuote;
+type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenFootnote;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
   if (open.kind === 'quote') return readQuote(state, open, limit);
+  if (open.kind === 'footnote') return readFootnote(state, open, limit);
   return open.kind === 'list'
     ? readListItems(state, open, limit)
     : readParagraphLines(state, open, limit);
@@ -1761,6 +1762,137 @@ function scanQuoteLines(state: StateBlock, quote: OpenQuote, limit: Deadline): b
   }
   quote.nextLine = nextLine;
   return true;
+}
+
+// A footnote definition, wherever one stands, is read as markdown-it-footnote's rule reads it
+// (4.0.0, pinned), its blocks by the block loop a few at a time, long ones read on as at the
+// top: the rule reads every block of the definition in one go, and one can hold a list of
+// thousands of items. Its first line stays as the rule sets it between the steps.
+type OpenFootnote = {
+  kind: 'footnote';
+  startLine: number;
+  endLine: number;
+  oldBMark: number;
+  oldTShift: number;
+  oldSCount: number;
+  oldParentType: StateBlock['parentType'];
+  oldIndent: number;
+  /** The block loop inside: where it got to, and the block among them left open. */
+  line: number;
+  hasEmptyLines: boolean;
+  inner: OpenBlock | null;
+  /** The state's tightness inside, kept while the definition waits for the next step. */
+  tight: boolean;
+};
+
+readInPieces(
+  'footnote_def',
+  ['paragraph', 'reference'],
+  (rule, state, startLine, endLine, pieces) => {
+    // Whether a definition starts here, as the rule itself tells.
+    if (!rule(state, startLine, endLine, true)) return false;
+    const start = state.bMarks[startLine]! + state.tShift[startLine]!;
+    const max = state.eMarks[startLine]!;
+    const src = state.src;
+    let pos = src.indexOf(']', start + 2) + 2;
+    const env = state.env as MarkdownEnv & {
+      footnotes?: { refs?: Record<string, number> };
+    };
+    env.footnotes ??= {};
+    env.footnotes.refs ??= {};
+    const label = src.slice(start + 2, pos - 2);
+    env.footnotes.refs[`:${label}`] = -1;
+    const open = new state.Token('footnote_reference_open', '', 1);
+    open.meta = { label };
+    open.level = state.level++;
+    state.tokens.push(open);
+    const note: OpenFootnote = {
+      kind: 'footnote',
+      startLine,
+      endLine,
+      oldBMark: state.bMarks[startLine]!,
+      oldTShift: state.tShift[startLine]!,
+      oldSCount: state.sCount[startLine]!,
+      oldParentType: state.parentType,
+      oldIndent: state.blkIndent,
+      line: startLine,
+      hasEmptyLines: false,
+      inner: null,
+      tight: state.tight,
+    };
+    const posAfterColon = pos;
+    const initial = state.sCount[startLine]! + pos - start;
+    let offset = initial;
+    while (pos < max) {
+      const ch = src.charCodeAt(pos);
+      if (!isSpace(ch)) break;
+      if (ch === 0x09) offset += 4 - (offset % 4);
+      else offset++;
+      pos++;
+    }
+    state.tShift[startLine] = pos - posAfterColon;
+    state.sCount[startLine] = offset - initial;
+    state.bMarks[startLine] = posAfterColon;
+    const indent = state.blkIndent + 4;
+    if (state.sCount[startLine]! < indent) state.sCount[startLine]! += indent;
+    if (!readFootnote(state, note, pieces.limit, true)) pieces.paused = note;
+    return true;
+  },
+  true,
+);
+
+/** Reads on the open definition until `limit` passes; true once it ends, its first line put back. */
+function readFootnote(
+  state: StateBlock,
+  note: OpenFootnote,
+  limit: Deadline,
+  first = false,
+): boolean {
+  state.parentType = 'footnote';
+  state.blkIndent = note.oldIndent + 4;
+  if (!first) state.tight = note.tight;
+  const endLine = note.endLine;
+  for (;;) {
+    const from = note.line;
+    if (note.inner) {
+      if (!readOpenBlock(state, note.inner, limit)) return pauseFootnote(state, note);
+      note.inner = null;
+      ({ line: note.line, hasEmptyLines: note.hasEmptyLines } = afterBlock(
+        state,
+        endLine,
+        note.hasEmptyLines,
+      ));
+    } else {
+      const read = tokenizeBlocks(state, note.line, endLine, true, note, true);
+      note.line = read.line;
+      note.hasEmptyLines = read.hasEmptyLines;
+      if (read.open) {
+        note.inner = read.open;
+        return pauseFootnote(state, note);
+      }
+      if (!read.more) break;
+    }
+    if (limit.passed((state.bMarks[note.line] ?? 0) - (state.bMarks[from] ?? 0) + 16)) {
+      return pauseFootnote(state, note);
+    }
+  }
+  state.parentType = note.oldParentType;
+  state.blkIndent = note.oldIndent;
+  state.tShift[note.startLine] = note.oldTShift;
+  state.sCount[note.startLine] = note.oldSCount;
+  state.bMarks[note.startLine] = note.oldBMark;
+  const close = new state.Token('footnote_reference_close', '', -1);
+  close.level = --state.level;
+  state.tokens.push(close);
+  return true;
+}
+
+/** The state as it was outside the definition, while it waits for the next step. */
+function pauseFootnote(state: StateBlock, note: OpenFootnote): false {
+  note.tight = state.tight;
+  state.parentType = note.oldParentType;
+  state.blkIndent = note.oldIndent;
+  return false;
 }
 
 // markdown-it's thematic break rule reads the rest of the line at every container it is tried

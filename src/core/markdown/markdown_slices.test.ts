@@ -1,4 +1,5 @@
 import MarkdownIt, { type Token } from 'markdown-it';
+import footnote from 'markdown-it-footnote';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
@@ -410,5 +411,111 @@ describe('a long footnote drawn ahead', () => {
     expect(drawn).toEqual(parseMarkdown(markdown));
     expect(stringify(drawn[1]).length).toBeGreaterThan(500_000);
     expect(most).toBeLessThan(50_000);
+  });
+});
+
+describe('a long footnote definition', () => {
+  useSteppingClock(3);
+
+  type Inside = {
+    list: { open: Open } | null;
+    core: { tokens: Token[]; env: { footnotes?: unknown } };
+  };
+
+  it.each([
+    [
+      'a list',
+      `a[^1]\n\n[^1]: lista\n${lines(10_000, (i) => `    - elemento ${i} con *énfasis*`)}`,
+    ],
+    [
+      'paragraphs',
+      `a[^1]\n\n[^1]: nota\n${lines(10_000, (i) => `\n    párrafo ${i} con *énfasis*`)}`,
+    ],
+    ['a quote', `a[^1]\n\n[^1]: cita\n${lines(10_000, (i) => `    > línea ${i} con *énfasis*`)}`],
+    ['a list in a list', `[^1]: - a\n${lines(10_000, (i) => `      - elemento ${i}`)}\n\nfin`],
+  ])('holding %s stays open over many slices, a bounded part read in each', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    const inside = job as unknown as Inside;
+    const open = () => (inside.list?.open.kind === 'footnote' ? inside.list.open : null);
+    let slices = 0;
+    let most = 0;
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const before = open();
+      const from = inside.core.tokens.length;
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      if (before && open() === before) {
+        slices++;
+        most = Math.max(most, inside.core.tokens.length - from);
+      }
+    }
+
+    expect(slices).toBeGreaterThan(20);
+    expect(most).toBeLessThan(3000);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+
+  // The plugin's own rule, over markdown-it's own loops, with the definitions left in place.
+  const plain = new MarkdownIt('default', { html: true }).use(footnote);
+  plain.inline.ruler.disable(['footnote_inline', 'footnote_ref']);
+  plain.core.ruler.disable('footnote_tail');
+  const outline = (tokens: readonly (Token | null)[]) =>
+    tokens.map(
+      (t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden, t.block, t.meta],
+    );
+
+  it.each([
+    ['of a list ending the note', `[^1]: lista\n${lines(2000, (i) => `    - e${i}`)}`],
+    ['of a loose list', `[^1]: lista\n\n${lines(2000, (i) => `    - e${i}${i % 9 ? '' : '\n'}`)}`],
+    ['of paragraphs', `[^a-b]: nota\n${lines(2000, (i) => `\n    párrafo ${i}`)}`],
+    ['of lazy lines', `[^1]: ${lines(3000, (i) => (i % 2 ? `perezosa ${i}` : `    línea ${i}`))}`],
+    [
+      'ending at a blank line before unindented text',
+      `[^1]: nota\n${lines(2000, (i) => `    - e${i}`)}\n\ndespués\n    sangrado`,
+    ],
+    [
+      'one after another',
+      lines(40, (i) => `[^${i % 9}]: nota ${i}\n${lines(60, (j) => `    - e${j}`)}`),
+    ],
+    [
+      'one after another, apart',
+      lines(40, (i) => `[^n${i}]: nota ${i}\n\n${lines(60, (j) => `    más ${j}\n`)}`),
+    ],
+    ['opening with a list', `[^1]: - a\n${lines(2000, (i) => `      - e${i}\n    - f${i}`)}`],
+    ['with tabs', `[^1]:\tx\n${lines(2000, (i) => (i % 2 ? `\t- e${i}` : `  \t  t${i}`))}`],
+    [
+      'of code',
+      `[^1]:\n${lines(2000, (i) => (i % 20 ? `        código ${i}` : '\n    p\n'))}\nfin`,
+    ],
+    ['of a quote', `[^1]: cita\n${lines(2000, (i) => `    > línea ${i}`)}\n    fuera`],
+    [
+      'of headings under their lines',
+      `[^1]: a\n${lines(2000, (i) => `    ${i % 5 ? 'l' : '==='}`)}`,
+    ],
+    ['holding one', `[^1]: a\n    [^2]: b\n${lines(2000, (i) => `        c${i}`)}\n    d`],
+    ['interrupting a paragraph', `texto\n[^1]: nota\n${lines(2000, (i) => `    - e${i}`)}`],
+    ['in a list item', `- a\n\n  [^1]: lista\n${lines(2000, (i) => `      - e${i}`)}\n- b`],
+    ['in a quote', `> [^1]: nota\n${lines(2000, (i) => `>     - e${i}`)}\n> fuera`],
+    ['in a quote, with lazy lines', `> [^1]: nota\n${lines(2000, (i) => `perezosa ${i}`)}`],
+    ['of an empty label', `texto\n[^]: no\n\n[^1]: sí\n${lines(2000, (i) => `    - e${i}`)}`],
+    ['with a space in its label', `texto\n[^a b]:x\n[^ab]:\n${lines(2000, (i) => `    - e${i}`)}`],
+  ])("has the plugin's blocks, read in slices: a definition %s", (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    const inside = job as unknown as Inside;
+    // The slices that ended inside a definition, at any depth.
+    let paused = 0;
+    while (!job.run(performance.now() + 8)) {
+      let open: Open | null | undefined = inside.list?.open;
+      while (open && open.kind !== 'footnote') open = open.inner ?? open.item?.inner;
+      if (open) paused++;
+    }
+    const { tokens, env } = inside.core;
+    const plainEnv: { footnotes?: unknown } = {};
+    const plainTokens = plain.parse(markdown, plainEnv);
+
+    expect(paused).toBeGreaterThan(3);
+    expect(outline(tokens)).toEqual(outline(plainTokens));
+    expect(env.footnotes).toEqual(plainEnv.footnotes);
   });
 });
