@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   );
   const run = path.join(path.dirname(file), 'profile_run.js');
   const args = process.argv.slice(2);
-  fs.writeFileSync(run, `var HERMES_ARGS = ${JSON.stringify(args)};\n${fs.readFileSync(file, 'utf8')}`);
+  fs.writeFileSync(
+    run,
+    `var HERMES_ARGS = ${JSON.stringify(args)};\n${fs.readFileSync(file, 'utf8')}`,
+  );
   const out = spawnSync(HERMES_BIN, ['-O', '-gc-max-heap=3G', run], { encoding: 'utf8' });
   if (out.status !== 0) throw new Error(out.stderr || `status ${out.status}`);
   for (const line of out.stdout.split('\n')) {

@@ -53,6 +53,7 @@ let current: {
   gapMs: number;
   gap: Stats;
   lastStack: string;
+  overhead: number;
   gapStart: string;
   gapEnd: string;
 } | null = null;
@@ -62,7 +63,12 @@ const where = () =>
   (new Error().stack ?? '')
     .split('\n')
     .slice(3, 10)
-    .map((line) => line.trim().replace(/^at /, '').replace(/ \(.*\)/, ''))
+    .map((line) =>
+      line
+        .trim()
+        .replace(/^at /, '')
+        .replace(/ \(.*\)/, ''),
+    )
     .join(' < ');
 
 performance.now = () => {
@@ -79,8 +85,10 @@ performance.now = () => {
     c.gapEnd = where();
   }
   c.lastStack = where();
-  c.last = t;
-  c.lastStats = s;
+  c.lastStats = stats();
+  // What the harness spends here is left out of the stretches, and counted apart.
+  c.last = realNow();
+  c.overhead += c.last - t;
   return t;
 };
 
@@ -105,6 +113,7 @@ function profile(start: (later: Later) => void, keep: number): SliceProfile[] {
       gapMs: 0,
       gap: { gcs: 0, gcMs: 0, bytes: 0 },
       lastStack: '(slice start)',
+      overhead: 0,
       gapStart: '',
       gapEnd: '',
     };
@@ -119,7 +128,7 @@ function profile(start: (later: Later) => void, keep: number): SliceProfile[] {
       c.gapEnd = '(slice end)';
     }
     slices.push({
-      ms: end - t,
+      ms: end - t - c.overhead,
       clockReads: c.reads,
       slice: less(stats(), s),
       gapMs: c.gapMs,
