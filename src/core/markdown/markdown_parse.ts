@@ -972,7 +972,7 @@ function paragraphSoFar(state: StateBlock, open: OpenParagraph): Token[] {
   const paragraph = newToken('paragraph_open', 'p', 1);
   const inline = newToken('inline', '', 0);
   const close = newToken('paragraph_close', 'p', -1);
-  inline.content = asciiTrim(state.getLines(open.startLine, open.nextLine, state.blkIndent, false));
+  inline.content = asciiTrim(blockLines(state, open.startLine, open.nextLine));
   inline.children = [];
   inline.level = 1;
   paragraph.map = map;
@@ -1483,7 +1483,7 @@ function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadl
     }
     if (terminate) break;
   }
-  const content = asciiTrim(state.getLines(startLine, nextLine, state.blkIndent, false));
+  const content = asciiTrim(blockLines(state, startLine, nextLine));
   if (level) {
     state.line = nextLine + 1;
     const open = state.push('heading_open', `h${level}`, 1);
@@ -1506,6 +1506,22 @@ function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadl
   }
   state.parentType = open.oldParentType;
   return true;
+}
+
+/**
+ * markdown-it's `getLines(begin, end, state.blkIndent, false)`. Lines with no indent to take
+ * off that follow each other in the text are the text between the first's start and the last's
+ * end: one copy, where getLines copies each line, then joins the copies, thousands of lines of
+ * a long paragraph at once.
+ */
+export function blockLines(state: StateBlock, begin: number, end: number): string {
+  if (begin >= end) return '';
+  if (state.blkIndent === 0) {
+    let line = begin;
+    while (line + 1 < end && state.bMarks[line + 1] === state.eMarks[line]! + 1) line++;
+    if (line + 1 === end) return state.src.slice(state.bMarks[begin], state.eMarks[end - 1]);
+  }
+  return state.getLines(begin, end, state.blkIndent, false);
 }
 
 const isAsciiTrimmable = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;

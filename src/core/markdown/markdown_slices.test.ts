@@ -40,6 +40,35 @@ describe("a long line's emphasis", () => {
   });
 });
 
+describe('a long paragraph', () => {
+  it.each([
+    ['a paragraph', ''],
+    ['a heading underlined', '\n===='],
+  ])('has the text of %s of thousands of lines taken in a few copies, not one a line', (_, end) => {
+    const markdown = `${'una línea de texto\n'.repeat(5000)}fin${end}\n\n`;
+    const slice = String.prototype.slice;
+    let copies = 0;
+    const spy = jest.spyOn(String.prototype, 'slice').mockImplementation(function (
+      this: string,
+      ...args: [number?, number?]
+    ) {
+      // Taken from the note's own text, not from a paragraph's.
+      if (this.length === markdown.length) copies++;
+      return slice.apply(this, args);
+    });
+    let blocks;
+    try {
+      blocks = parseMarkdown(markdown);
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.type).toBe(end ? 'heading' : 'paragraph');
+    expect(copies).toBeLessThan(50);
+  });
+});
+
 describe("a long line's code spans", () => {
   useSteppingClock(3);
 
