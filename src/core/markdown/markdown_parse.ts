@@ -399,6 +399,7 @@ export class MarkdownJob {
           }
           // Of a long list, only about as many items as are to be drawn.
           this.parseBlocks(new Deadline(Infinity), new Deadline(Infinity, left));
+          this.draft = null;
           continue;
         }
         // Drawn ahead while it was read.
@@ -428,6 +429,8 @@ export class MarkdownJob {
       }
     } catch (error) {
       this.fail(error);
+    } finally {
+      this.draft = null;
     }
   }
 
@@ -858,6 +861,12 @@ export class MarkdownJob {
   }
 
   private provisional: Env | null = null;
+  /**
+   * The same while one drawing ahead goes on and reads no definition, before every label is
+   * known: made once for all the blocks it draws, not for each, as a note of thousands of
+   * labels would have them all copied again for each block.
+   */
+  private draft: Env | null = null;
 
   /** Finds the labels that lines may define until `passed` answers true; true once all are. */
   private scanCandidates(passed: () => boolean): boolean {
@@ -884,6 +893,7 @@ export class MarkdownJob {
 
   private provisionalEnv(): Env {
     if (this.provisional) return this.provisional;
+    if (this.draft) return this.draft;
     const references = { ...(this.env.references ?? {}) };
     for (const label of this.candidates.links) {
       references[label] ??= { href: '', title: '' };
@@ -895,6 +905,7 @@ export class MarkdownJob {
     const env = { references, footnoteLabels };
     // Kept once every label is known.
     if (this.candidates.next === -1) this.provisional = env;
+    else this.draft = env;
     return env;
   }
 
