@@ -63,11 +63,12 @@ const where = () =>
   (new Error().stack ?? '')
     .split('\n')
     .slice(3, 10)
-    .map((line) =>
+    .map((line, i) =>
       line
         .trim()
         .replace(/^at /, '')
-        .replace(/ \(.*\)/, ''),
+        // The innermost frame keeps its place in the bundle.
+        .replace(/ \(.*:(\d+:\d+)\)/, i === 0 ? ' $1' : ''),
     )
     .join(' < ');
 
