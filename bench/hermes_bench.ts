@@ -73,12 +73,15 @@ if (!String.prototype.trimStart) {
 }
 `;
 
-/** The entry bundled and lowered for the old VM, written under .tmp/hermes. */
-async function bundle(): Promise<string> {
+/** An entry bundled and lowered for the old VM, written under .tmp/hermes. */
+export async function bundleForHermes(
+  entry = path.join(__dirname, 'hermes_entry.ts'),
+  name = 'bundle.js',
+): Promise<string> {
   const esbuild = await import('esbuild');
   const babel = await import('@babel/core');
   const built = await esbuild.build({
-    entryPoints: [path.join(__dirname, 'hermes_entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -103,7 +106,7 @@ async function bundle(): Promise<string> {
   });
   const dir = path.join(root, '.tmp', 'hermes');
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'bundle.js');
+  const file = path.join(dir, name);
   fs.writeFileSync(file, `${PRELUDE}\n${lowered?.code ?? ''}`);
   return file;
 }
@@ -149,7 +152,7 @@ export async function runHermesBench(
     log(`hermes: skipped, no VM at ${path.relative(root, HERMES_BIN)} (npm ci installs it)`);
     return null;
   }
-  const file = await bundle();
+  const file = await bundleForHermes();
   // The levels reach the bundle as a global set ahead of it.
   const argsFile = path.join(path.dirname(file), 'run.js');
   fs.writeFileSync(

@@ -399,6 +399,7 @@ export class MarkdownJob {
           }
           // Of a long list, only about as many items as are to be drawn.
           this.parseBlocks(new Deadline(Infinity), new Deadline(Infinity, left));
+          this.draft = null;
           continue;
         }
         // Drawn ahead while it was read.
@@ -428,6 +429,8 @@ export class MarkdownJob {
       }
     } catch (error) {
       this.fail(error);
+    } finally {
+      this.draft = null;
     }
   }
 
@@ -858,6 +861,12 @@ export class MarkdownJob {
   }
 
   private provisional: Env | null = null;
+  /**
+   * The same while one drawing ahead goes on and reads no definition, before every label is
+   * known: made once for all the blocks it draws, not for each, as a note of thousands of
+   * labels would have them all copied again for each block.
+   */
+  private draft: Env | null = null;
 
   /** Finds the labels that lines may define until `passed` answers true; true once all are. */
   private scanCandidates(passed: () => boolean): boolean {
@@ -884,6 +893,7 @@ export class MarkdownJob {
 
   private provisionalEnv(): Env {
     if (this.provisional) return this.provisional;
+    if (this.draft) return this.draft;
     const references = { ...(this.env.references ?? {}) };
     for (const label of this.candidates.links) {
       references[label] ??= { href: '', title: '' };
@@ -895,6 +905,7 @@ export class MarkdownJob {
     const env = { references, footnoteLabels };
     // Kept once every label is known.
     if (this.candidates.next === -1) this.provisional = env;
+    else this.draft = env;
     return env;
   }
 
@@ -972,7 +983,7 @@ function paragraphSoFar(state: StateBlock, open: OpenParagraph): Token[] {
   const paragraph = newToken('paragraph_open', 'p', 1);
   const inline = newToken('inline', '', 0);
   const close = newToken('paragraph_close', 'p', -1);
-  inline.content = asciiTrim(state.getLines(open.startLine, open.nextLine, state.blkIndent, false));
+  inline.content = asciiTrim(blockLines(state, open.startLine, open.nextLine));
   inline.children = [];
   inline.level = 1;
   paragraph.map = map;
@@ -1484,7 +1495,7 @@ function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadl
     }
     if (terminate) break;
   }
-  const content = asciiTrim(state.getLines(startLine, nextLine, state.blkIndent, false));
+  const content = asciiTrim(blockLines(state, startLine, nextLine));
   if (level) {
     state.line = nextLine + 1;
     const open = state.push('heading_open', `h${level}`, 1);
@@ -1507,6 +1518,22 @@ function readParagraphLines(state: StateBlock, open: OpenParagraph, limit: Deadl
   }
   state.parentType = open.oldParentType;
   return true;
+}
+
+/**
+ * markdown-it's `getLines(begin, end, state.blkIndent, false)`. Lines with no indent to take
+ * off that follow each other in the text are the text between the first's start and the last's
+ * end: one copy, where getLines copies each line, then joins the copies, thousands of lines of
+ * a long paragraph at once.
+ */
+export function blockLines(state: StateBlock, begin: number, end: number): string {
+  if (begin >= end) return '';
+  if (state.blkIndent === 0) {
+    let line = begin;
+    while (line + 1 < end && state.bMarks[line + 1] === state.eMarks[line]! + 1) line++;
+    if (line + 1 === end) return state.src.slice(state.bMarks[begin], state.eMarks[end - 1]);
+  }
+  return state.getLines(begin, end, state.blkIndent, false);
 }
 
 const isAsciiTrimmable = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;

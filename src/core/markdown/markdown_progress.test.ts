@@ -9,6 +9,7 @@ import {
   plainTextRows,
   PreviewProgress,
   type PreviewState,
+  rowCutter,
   toEntries,
 } from './markdown_progress';
 import { numberFootnotes, plainText } from './markdown_tree';
@@ -397,6 +398,50 @@ describe('toEntries', () => {
     for (const row of rows.slice(1))
       expect(row.children[0]).toEqual({ type: 'html', value: '<mark>' });
     expect(rows.at(-1)?.children.at(-1)).toEqual({ type: 'text', value: ' fin' });
+  });
+});
+
+describe('rowCutter', () => {
+  // Every string copied while `work` runs, counted in characters.
+  function copied<T>(work: () => T): { value: T; chars: number } {
+    const slice = String.prototype.slice;
+    let chars = 0;
+    const spy = jest.spyOn(String.prototype, 'slice').mockImplementation(function (
+      this: string,
+      ...args: [number?, number?]
+    ) {
+      const part = slice.apply(this, args);
+      chars += part.length;
+      return part;
+    });
+    try {
+      return { value: work(), chars };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each([
+    ['a long text', '*a '.repeat(70_000)],
+    ['a long code span', `\`${'code '.repeat(40_000)}\``],
+    ['one long word', 'x'.repeat(200_000)],
+    ['a long text under strong emphasis', `**${'*a '.repeat(70_000)}**`],
+  ])('cuts %s a row or two a call, copying about a row each', (_, markdown) => {
+    const [paragraph] = parseMarkdown(markdown);
+    if (paragraph?.type !== 'paragraph') throw new Error('not a paragraph');
+    const next = rowCutter(paragraph);
+    let calls = 0;
+    let rows = 0;
+    for (;;) {
+      const { value, chars } = copied(next);
+      if (!value) break;
+      calls++;
+      rows += value.length;
+      expect(value.length).toBeLessThanOrEqual(2);
+      expect(chars).toBeLessThan(20_000);
+    }
+    expect(rows).toBeGreaterThan(40);
+    expect(calls).toBeGreaterThan(rows / 3);
   });
 });
 

@@ -446,7 +446,7 @@ export function inlineRows(children: PhrasingContent[]): PhrasingContent[][] {
  * for an engine with no JIT, a generator's loop costs a step of its state machine for each
  * piece gone through.
  */
-function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
+export function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
   // The first row waits for a second: a paragraph that needs no cut is drawn as it is.
   let held: Paragraph | null = null;
   let count = 0;
@@ -470,37 +470,60 @@ function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
     weight = PIECE_WEIGHT * (stack.length - 1);
   };
 
-  // Text, or a code span's: cut at a line break or a space once the row is full.
+  // Text, or a code span's, being cut at a line break or a space once the row is full: one cut
+  // a turn, from a place in the text, so that a text of a megabyte is neither copied at each
+  // cut nor cut whole in one call.
+  let text: {
+    whole: PhrasingContent;
+    value: string;
+    at: number;
+    make: (value: string) => PhrasingContent;
+  } | null = null;
+
+  const cutText = (t: NonNullable<typeof text>) => {
+    const { value } = t;
+    const left = value.length - t.at;
+    if (weight + left > ROW_WEIGHT) {
+      const room = Math.max(0, ROW_WEIGHT - weight);
+      // No cut looks further than this into what is left.
+      const near = value.slice(t.at, t.at + LONGEST_WORD + 1);
+      let at = near.lastIndexOf('\n', room);
+      if (at === -1) at = near.lastIndexOf(' ', room);
+      if (at === -1) at = nextSpace(near, room);
+      let cutAt = -1;
+      if (at === -1 || at > LONGEST_WORD) {
+        if (weight + left > LONGEST_WORD) {
+          at = LONGEST_WORD - weight;
+          // Pieces nested deep enough weigh a row on their own, in every row they reach: a row
+          // then still takes a row's worth of text, or the cut would take none, for ever.
+          if (at <= 0) at = ROW_WEIGHT;
+          cutAt = at;
+        }
+      } else {
+        // The space stays at the row's end, where it shows as nothing.
+        cutAt = at + 1;
+      }
+      if (cutAt !== -1) {
+        top().children.push(t.make(value.slice(t.at, t.at + cutAt)));
+        t.at += cutAt;
+        cut();
+        if (t.at < value.length) return;
+      }
+    }
+    if (t.at < value.length) {
+      top().children.push(t.at === 0 ? t.whole : t.make(value.slice(t.at)));
+      weight += value.length - t.at;
+    }
+    text = null;
+  };
+
   const addText = (
     whole: PhrasingContent,
     value: string,
     make: (value: string) => PhrasingContent,
   ) => {
-    let rest = value;
-    while (rest && weight + rest.length > ROW_WEIGHT) {
-      const room = Math.max(0, ROW_WEIGHT - weight);
-      let at = rest.lastIndexOf('\n', room);
-      if (at === -1) at = rest.lastIndexOf(' ', room);
-      if (at === -1) at = nextSpace(rest, room);
-      if (at === -1 || at > LONGEST_WORD) {
-        if (weight + rest.length <= LONGEST_WORD) break;
-        at = LONGEST_WORD - weight;
-        // Pieces nested deep enough weigh a row on their own, in every row they reach: a row
-        // then still takes a row's worth of text, or the cut would take none, for ever.
-        if (at <= 0) at = ROW_WEIGHT;
-        if (at > 0) top().children.push(make(rest.slice(0, at)));
-        rest = rest.slice(at);
-      } else {
-        // The space stays at the row's end, where it shows as nothing.
-        top().children.push(make(rest.slice(0, at + 1)));
-        rest = rest.slice(at + 1);
-      }
-      cut();
-    }
-    if (rest) {
-      top().children.push(rest === value ? whole : make(rest));
-      weight += rest.length;
-    }
+    text = { whole, value, at: 0, make };
+    cutText(text);
   };
 
   // What is left of each styled piece being gone through, and the piece: one walk with a stack
@@ -532,39 +555,43 @@ function rowCutter(paragraph: Paragraph): () => Paragraph[] | null {
   let finished = false;
   return () => {
     if (finished) return null;
-    while (walk.length) {
-      const level = walk[walk.length - 1]!;
-      const node = level.nodes[level.next++];
-      if (!node) {
-        walk.pop();
-        if (!level.node) continue;
-        // A cut inside put a copy of this frame in its place.
-        const now = stack.pop() as Frame;
-        // With nothing left out of it either: an empty text or piece is dropped.
-        if (cuts === level.cuts && now.children.length === level.node.children.length) {
-          top().children.push(level.node);
-        } else if (now.children.length) {
-          top().children.push({ ...level.node, children: now.children });
-        }
-      } else if (node.type === 'text') {
-        addText(node, node.value, (value) => ({ type: 'text', value }));
-      } else if (node.type === 'inlineCode') {
-        weight += PIECE_WEIGHT;
-        addText(node, node.value, (value) => ({ ...node, value }));
-      } else if ('children' in node) {
-        stack.push({ node, children: [], openTags: [], deeper: 0 });
-        weight += PIECE_WEIGHT;
-        walk.push({ nodes: node.children, next: 0, node, cuts });
-        continue;
-      } else {
-        top().children.push(node);
-        // An open formatting tag draws nothing of its own; its close ends a styled piece.
-        if (node.type !== 'html' || !trackTag(top(), node)) {
-          weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
+    while (text || walk.length) {
+      // A text being cut goes on first.
+      if (text) cutText(text);
+      else {
+        const level = walk[walk.length - 1]!;
+        const node = level.nodes[level.next++];
+        if (!node) {
+          walk.pop();
+          if (!level.node) continue;
+          // A cut inside put a copy of this frame in its place.
+          const now = stack.pop() as Frame;
+          // With nothing left out of it either: an empty text or piece is dropped.
+          if (cuts === level.cuts && now.children.length === level.node.children.length) {
+            top().children.push(level.node);
+          } else if (now.children.length) {
+            top().children.push({ ...level.node, children: now.children });
+          }
+        } else if (node.type === 'text') {
+          addText(node, node.value, (value) => ({ type: 'text', value }));
+        } else if (node.type === 'inlineCode') {
+          weight += PIECE_WEIGHT;
+          addText(node, node.value, (value) => ({ ...node, value }));
+        } else if ('children' in node) {
+          stack.push({ node, children: [], openTags: [], deeper: 0 });
+          weight += PIECE_WEIGHT;
+          walk.push({ nodes: node.children, next: 0, node, cuts });
+          continue;
+        } else {
+          top().children.push(node);
+          // An open formatting tag draws nothing of its own; its close ends a styled piece.
+          if (node.type !== 'html' || !trackTag(top(), node)) {
+            weight += PIECE_WEIGHT + ('value' in node ? node.value.length : 0);
+          }
         }
       }
       // A row already far past its size, with no space to cut at: cut between pieces.
-      if (weight > LONGEST_WORD) cut();
+      if (!text && weight > LONGEST_WORD) cut();
       // Rows come out as they are cut.
       if (rows.length) {
         const out = takeRows();

@@ -41,6 +41,65 @@ describe("a long line's emphasis", () => {
   });
 });
 
+describe('a long paragraph', () => {
+  it.each([
+    ['a paragraph', ''],
+    ['a heading underlined', '\n===='],
+  ])('has the text of %s of thousands of lines taken in a few copies, not one a line', (_, end) => {
+    const markdown = `${'una línea de texto\n'.repeat(5000)}fin${end}\n\n`;
+    const slice = String.prototype.slice;
+    let copies = 0;
+    const spy = jest.spyOn(String.prototype, 'slice').mockImplementation(function (
+      this: string,
+      ...args: [number?, number?]
+    ) {
+      // Taken from the note's own text, not from a paragraph's.
+      if (this.length === markdown.length) copies++;
+      return slice.apply(this, args);
+    });
+    let blocks;
+    try {
+      blocks = parseMarkdown(markdown);
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.type).toBe(end ? 'heading' : 'paragraph');
+    expect(copies).toBeLessThan(50);
+  });
+});
+
+describe('a note of thousands of footnotes', () => {
+  it('draws its start ahead with the labels looked up copied once, not once a block', () => {
+    const count = 5000;
+    const body = Array.from({ length: count }, (_, i) => `Texto con nota[^n${i}].`).join('\n\n');
+    const definitions = Array.from({ length: count }, (_, i) => `[^n${i}]: Nota ${i}.`).join('\n');
+    const job = new MarkdownJob(`${body}\n\n${definitions}\n`);
+    const set = Map.prototype.set;
+    let entries = 0;
+    const spy = jest.spyOn(Map.prototype, 'set').mockImplementation(function (
+      this: Map<unknown, unknown>,
+      key: unknown,
+      value: unknown,
+    ) {
+      entries++;
+      return set.call(this, key, value);
+    });
+    let drawn;
+    try {
+      job.showAhead(1536);
+      drawn = job.take();
+    } finally {
+      spy.mockRestore();
+    }
+
+    expect(drawn.length).toBeGreaterThan(30);
+    // What the labels found so far take, and a few entries a block.
+    expect(entries).toBeLessThan(1000 + 4 * drawn.length);
+  });
+});
+
 describe("a long line's code spans", () => {
   useSteppingClock(3);
 
