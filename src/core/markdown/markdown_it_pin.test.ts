@@ -9,7 +9,8 @@ import MarkdownIt from 'markdown-it';
 // of a token's fields, so that a token is made as one literal, of the inline state's delimiter
 // scan, so that ASCII neighbours are classed by their codes, of the setext heading,
 // paragraph and thematic break rules, and of the inline post-processing rules, so that they can stop between
-// lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
+// lines or delimiters, and of the HTML block rule with its start and end conditions, so that it
+// can stop between lines, and of the HTML tag rule with its pattern and of the entity rule, so
 // that they match in place. They were copied from this
 // release; a release that changes any of them must be read again before the
 // copies follow it.
@@ -36,6 +37,7 @@ const COPIED: Record<string, string> = {
   html_inline: 'b9c89bbeed40922b',
   entity: '3df0c903c2e89d1a',
   html_re: '9f34f2457f5e8b32',
+  html_block: '55458ed6812964f2',
 };
 
 /** A function of markdown-it's own module, by name, as its source has it. */
@@ -84,6 +86,9 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     html_inline: digest(inlineRule('html_inline')),
     entity: digest(inlineRule('entity')),
     html_re: digest(moduleRegion('src/common/html_re.ts')),
+    html_block: digest(
+      moduleRegion('src/common/html_blocks.ts') + moduleRegion('src/rules_block/html_block.ts'),
+    ),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
 
