@@ -1608,19 +1608,34 @@ readInPieces(
   true,
 );
 
+// Its text is taken this many lines at a time: a slice reads thousands, and taking them all
+// at its end would make it that much longer.
+const HTML_LINES_A_PIECE = 256;
+
+/**
+ * Takes the block's text up to line `to`: in a quote or an item, the lines read as they do
+ * only while inside it.
+ */
+function takeHtmlLines(state: StateBlock, open: OpenHtml, to: number, limit: Deadline): void {
+  if (to <= open.taken) return;
+  open.parts.push(state.getLines(open.taken, to, state.blkIndent, true));
+  limit.passed(state.bMarks[to]! - state.bMarks[open.taken]!);
+  open.taken = to;
+}
+
 /** Reads the open HTML block's lines until `limit` passes; true once it ends, its token made. */
 function readHtmlLines(state: StateBlock, open: OpenHtml, limit: Deadline): boolean {
   const { endLine, end } = open;
   const from = open.nextLine;
   let nextLine = from;
   for (; nextLine < endLine; nextLine++) {
+    if (nextLine - open.taken >= HTML_LINES_A_PIECE) takeHtmlLines(state, open, nextLine, limit);
     if (
       nextLine > from &&
       limit.passed(state.bMarks[nextLine]! - state.bMarks[nextLine - 1]! + 16)
     ) {
-      // Taken now: in a quote or an item, the lines read as they do only while inside it.
-      open.parts.push(state.getLines(open.taken, nextLine, state.blkIndent, true));
-      open.taken = open.nextLine = nextLine;
+      takeHtmlLines(state, open, nextLine, limit);
+      open.nextLine = nextLine;
       return false;
     }
     if (state.sCount[nextLine]! < state.blkIndent) {
@@ -1636,7 +1651,7 @@ function readHtmlLines(state: StateBlock, open: OpenHtml, limit: Deadline): bool
   state.line = nextLine;
   const token = state.push('html_block', '', 0);
   token.map = [open.startLine, nextLine];
-  open.parts.push(state.getLines(open.taken, nextLine, state.blkIndent, true));
+  takeHtmlLines(state, open, nextLine, limit);
   token.content = open.parts.length === 1 ? open.parts[0]! : open.parts.join('');
   return true;
 }
