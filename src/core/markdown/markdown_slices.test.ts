@@ -503,3 +503,25 @@ describe('a long HTML block', () => {
     expect(outline(tokens)).toEqual(outline(plain.parse(markdown, {})));
   });
 });
+
+describe("a long HTML block's text", () => {
+  // A slice long enough to read thousands of lines.
+  useSteppingClock(0.01);
+
+  it('is taken a few hundred lines at a time, however many a slice reads', () => {
+    const markdown = `- <div>\n${lines(20_000, (i) => `  <p>línea ${i}</p>`)}\n- b`;
+    const proto = new MarkdownIt().block.State.prototype;
+    const getLines = jest.spyOn(proto, 'getLines');
+    const job = new MarkdownJob(markdown);
+    let slices = 0;
+    while (!job.run(performance.now() + 8)) slices++;
+    const most = Math.max(...getLines.mock.calls.map(([begin, end]) => end - begin));
+    const tokens = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
+
+    expect(slices).toBeLessThan(10);
+    expect(most).toBeLessThanOrEqual(256);
+    expect(tokens.find((t) => t.type === 'html_block')?.content).toBe(
+      new MarkdownIt('default', { html: true }).parse(markdown, {})[2]?.content,
+    );
+  });
+});
