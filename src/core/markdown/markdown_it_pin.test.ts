@@ -10,7 +10,8 @@ import footnote from 'markdown-it-footnote';
 // of a token's fields, so that a token is made as one literal, of the inline state's delimiter
 // scan, so that ASCII neighbours are classed by their codes, of the setext heading,
 // paragraph and thematic break rules, and of the inline post-processing rules, so that they can stop between
-// lines or delimiters, and of the HTML tag rule with its pattern and of the entity rule, so
+// lines or delimiters, and of the HTML block rule with its start and end conditions, so that it
+// can stop between lines, and of the HTML tag rule with its pattern and of the entity rule, so
 // that they match in place. They were copied from this
 // release; a release that changes any of them must be read again before the
 // copies follow it. The same for the footnote plugin's definition rule, read in pieces.
@@ -39,6 +40,7 @@ const COPIED: Record<string, string> = {
   entity: '3df0c903c2e89d1a',
   html_re: '9f34f2457f5e8b32',
   footnote_def: '3c5373da243ddbfd',
+  html_block: '55458ed6812964f2',
 };
 
 /** A function of markdown-it's own module, by name, as its source has it. */
@@ -88,6 +90,9 @@ it('parses with the markdown-it whose loops the preview copies', () => {
     entity: digest(inlineRule('entity')),
     html_re: digest(moduleRegion('src/common/html_re.ts')),
     footnote_def: digest(rule('footnote_def')),
+    html_block: digest(
+      moduleRegion('src/common/html_blocks.ts') + moduleRegion('src/rules_block/html_block.ts'),
+    ),
   };
   const version = (require('markdown-it/package.json') as { version: string }).version;
   const footnoteVersion = (require('markdown-it-footnote/package.json') as { version: string })

@@ -593,6 +593,11 @@ export class MarkdownJob {
         if (open === list.open) after = paragraphSoFar(state, open);
         break;
       }
+      // Its start was drawn with the note's first lines, if it is among them.
+      if (open.kind === 'html') {
+        if (open === list.open) return;
+        break;
+      }
       const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
       if (loose) continue;
       if (this.lastEmptyLineOf(state) >= open.nextLine) return;
@@ -1416,12 +1421,13 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenFootnote;
+type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenFootnote | OpenHtml;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
   if (open.kind === 'quote') return readQuote(state, open, limit);
   if (open.kind === 'footnote') return readFootnote(state, open, limit);
+  if (open.kind === 'html') return readHtmlLines(state, open, limit);
   return open.kind === 'list'
     ? readListItems(state, open, limit)
     : readParagraphLines(state, open, limit);
@@ -1565,6 +1571,118 @@ readInPieces(
   },
   true,
 );
+
+// An HTML block, top-level or in a container read in pieces, is read a few lines a slice, as
+// markdown-it's html_block rule reads it (15.0.3, pinned, with its start and end conditions):
+// the rule reads every line to the block's end in one go, and a block can have tens of
+// thousands of lines. Its text is taken line by line as they are read, joined once it ends.
+const HTML_BLOCK_NAMES =
+  'address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|' +
+  'dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h1|h2|h3|h4|h5|h6|' +
+  'head|header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|' +
+  'p|param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul';
+
+/** Each kind of HTML block: how its first line starts, and what ends it. */
+const HTML_SEQUENCES: readonly (readonly [RegExp, RegExp])[] = [
+  [/^<(script|pre|style|textarea)(?=(\s|>|$))/i, /<\/(script|pre|style|textarea)>/i],
+  [/^<!--/, /-->/],
+  [/^<\?/, /\?>/],
+  [/^<![A-Za-z]/, />/],
+  [/^<!\[CDATA\[/, /\]\]>/],
+  [new RegExp(`^</?(${HTML_BLOCK_NAMES})(?=(\\s|/?>|$))`, 'i'), /^$/],
+  [new RegExp(`^(?:${OPEN_TAG}|${CLOSE_TAG})\\s*$`), /^$/],
+];
+
+type OpenHtml = {
+  kind: 'html';
+  startLine: number;
+  /** The next line to look at. */
+  nextLine: number;
+  endLine: number;
+  end: RegExp;
+  endsOnBlankLine: boolean;
+  /** Its text up to `taken`, a piece a step. */
+  parts: string[];
+  taken: number;
+};
+
+readInPieces(
+  'html_block',
+  ['paragraph', 'reference', 'blockquote'],
+  (rule, state, startLine, endLine, pieces) => {
+    const pos = state.bMarks[startLine]! + state.tShift[startLine]!;
+    const max = state.eMarks[startLine]!;
+    if (state.sCount[startLine]! - state.blkIndent >= 4) return false;
+    if (!state.md.options.html || state.src.charCodeAt(pos) !== 0x3c) return false;
+    const lineText = state.src.slice(pos, max);
+    const sequence = HTML_SEQUENCES.find(([start]) => start.test(lineText));
+    if (!sequence) return false;
+    const [, end] = sequence;
+    // Ended on its first line: nothing to read in pieces.
+    if (end.test(lineText)) return rule(state, startLine, endLine, false);
+    const open: OpenHtml = {
+      kind: 'html',
+      startLine,
+      nextLine: startLine + 1,
+      endLine,
+      end,
+      endsOnBlankLine: end.test(''),
+      parts: [],
+      taken: startLine,
+    };
+    if (!readHtmlLines(state, open, pieces.limit)) pieces.paused = open;
+    return true;
+  },
+  true,
+);
+
+// Its text is taken this many lines at a time: a slice reads thousands, and taking them all
+// at its end would make it that much longer.
+const HTML_LINES_A_PIECE = 256;
+
+/**
+ * Takes the block's text up to line `to`: in a quote or an item, the lines read as they do
+ * only while inside it.
+ */
+function takeHtmlLines(state: StateBlock, open: OpenHtml, to: number, limit: Deadline): void {
+  if (to <= open.taken) return;
+  open.parts.push(state.getLines(open.taken, to, state.blkIndent, true));
+  limit.passed(state.bMarks[to]! - state.bMarks[open.taken]!);
+  open.taken = to;
+}
+
+/** Reads the open HTML block's lines until `limit` passes; true once it ends, its token made. */
+function readHtmlLines(state: StateBlock, open: OpenHtml, limit: Deadline): boolean {
+  const { endLine, end } = open;
+  const from = open.nextLine;
+  let nextLine = from;
+  for (; nextLine < endLine; nextLine++) {
+    if (nextLine - open.taken >= HTML_LINES_A_PIECE) takeHtmlLines(state, open, nextLine, limit);
+    if (
+      nextLine > from &&
+      limit.passed(state.bMarks[nextLine]! - state.bMarks[nextLine - 1]! + 16)
+    ) {
+      takeHtmlLines(state, open, nextLine, limit);
+      open.nextLine = nextLine;
+      return false;
+    }
+    if (state.sCount[nextLine]! < state.blkIndent) {
+      if (open.endsOnBlankLine || !state.isEmpty(nextLine)) break;
+    }
+    const pos = state.bMarks[nextLine]! + state.tShift[nextLine]!;
+    const lineText = state.src.slice(pos, state.eMarks[nextLine]);
+    if (end.test(lineText)) {
+      if (lineText.length !== 0) nextLine++;
+      break;
+    }
+  }
+  state.line = nextLine;
+  const token = state.push('html_block', '', 0);
+  token.map = [open.startLine, nextLine];
+  takeHtmlLines(state, open, nextLine, limit);
+  token.content = open.parts.length === 1 ? open.parts[0]! : open.parts.join('');
+  return true;
+}
 
 const isSpace = (code: number) => code === 0x09 || code === 0x20;
 
@@ -2119,6 +2237,9 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     }
     if (!read) {
       // A list inside the item stopped between two of its items: this one goes on from there.
+      // Its first line as the blocks inside left it: a quote there has taken its mark off.
+      item.tShift = state.tShift[item.line]!;
+      item.sCount = state.sCount[item.line]!;
       leaveItem(state, item);
       list.item = item;
       state.parentType = list.oldParentType;

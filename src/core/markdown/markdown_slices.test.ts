@@ -380,6 +380,7 @@ describe('a long quote', () => {
     ['of headings under their lines', lines(2000, (i) => (i % 5 ? `> línea ${i}` : '> ===='))],
     ['holding a table', `> a | b\n> -|-\n${lines(1500, (i) => `> ${i} | x`)}`],
     ['in a list item', `- a\n${lines(2000, (i) => `  > cita ${i}`)}\n- b`],
+    ["on its item's first line", `- > a\n${lines(2000, (i) => `  > cita ${i}`)}\n- b`],
     [
       'in a list item, with lazy lines',
       `- a\n  > q\n${lines(2000, (i) => (i % 2 ? `perezosa ${i}` : `  > cita ${i}`))}\n- b`,
@@ -576,5 +577,117 @@ describe('a long footnote definition', () => {
     expect(paused).toBeGreaterThan(3);
     expect(outline(tokens)).toEqual(outline(plainTokens));
     expect(env.footnotes).toEqual(plainEnv.footnotes);
+  });
+});
+
+/** The HTML block left open, at whatever depth of the open block. */
+function openHtml(open: Open | null | undefined): Open | null {
+  if (!open) return null;
+  if (open.kind === 'html') return open;
+  return openHtml(open.kind === 'quote' ? open.inner : open.item?.inner);
+}
+
+describe('a long HTML block', () => {
+  useSteppingClock(3);
+
+  it.each([
+    ['at the top level', `<div>\n${lines(20_000, (i) => `<p>línea ${i} <b>negrita</b></p>`)}`],
+    ['in a quote', `> <div>\n${lines(20_000, (i) => `> <p>línea ${i}</p>`)}\n\ndespués`],
+    ['in an item', `- <div>\n${lines(20_000, (i) => `  <p>línea ${i}</p>`)}\n- b`],
+    ['of a comment', `<!--\n${lines(20_000, (i) => `línea ${i}`)}\n-->\ntexto`],
+  ])('is read a few hundred lines a slice, %s', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    const inside = job as unknown as { list: { open: Open } | null };
+    const open = () => openHtml(inside.list?.open);
+    let slices = 0;
+    let most = 0;
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const before = open();
+      const from = before?.nextLine ?? 0;
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      if (before && open() === before) {
+        slices++;
+        most = Math.max(most, before.nextLine - from);
+      }
+    }
+
+    expect(slices).toBeGreaterThan(20);
+    expect(most).toBeLessThan(1000);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+
+  const plain = new MarkdownIt('default', { html: true });
+  const outline = (tokens: readonly (Token | null)[]) =>
+    tokens.map((t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden]);
+  const many = (line: (i: number) => string) => lines(2000, line);
+
+  it.each([
+    ['of a script', `<script>\n${many((i) => `var a${i} = 1;`)}\n</script>\ntexto`],
+    ['of pre, past blank lines', `<pre>\n${many((i) => (i % 5 ? `l${i}` : ''))}\n</pre> fin`],
+    ['of style, unclosed', `<style>\n${many((i) => `.c${i} {}`)}`],
+    ['of textarea, ended on its line', `<textarea>a</textarea>\n${many((i) => `l${i}`)}`],
+    ['of a comment', `<!-- a\n${many((i) => `l${i}`)}\n--> b\ntexto`],
+    ['of a comment ended on its line', `<!-- a -->\n${many((i) => `l${i}`)}`],
+    ['of a processing instruction', `<?php\n${many((i) => `echo ${i};`)}\n?>\ntexto`],
+    ['of a declaration', `<!DOCTYPE html\n${many((i) => `l${i}`)}\n>\ntexto`],
+    ['of CDATA', `<![CDATA[\n${many((i) => `l${i}`)}\n]]>\ntexto`],
+    ['of a block tag, to a blank line', `<div class="a">\n${many((i) => `*l${i}*`)}\n\n*fuera*`],
+    ['of a closing block tag', `</table>\n${many((i) => `l${i}`)}`],
+    ['of a complete tag on its own line', `<span a="b">\n${many((i) => `l${i}`)}\n\ntexto`],
+    ['of a closing tag on its own line', `</span>\n${many((i) => `l${i}`)}`],
+    ['of lines indented as code', `<div>\n${many((i) => `    l${i}`)}`],
+    [
+      'in a quote, with lazy lines',
+      `> <div>\n${many((i) => (i % 2 ? `perezosa ${i}` : `> l${i}`))}`,
+    ],
+    ['of a script in a quote', `> <script>\n${many((i) => `> l${i}`)}\n> </script>\nfuera`],
+    ['of a comment in a quote, past its end', `> <!--\n${many((i) => `> l${i}`)}\nfuera -->\n`],
+    ['in an item', `- <div>\n${many((i) => `  l${i}`)}\n- b`],
+    ['in an item, ended by less indent', `- <div>\n${many((i) => `  l${i}`)}\nfuera`],
+    [
+      'of pre in an item, past blank lines',
+      `- <pre>\n${many((i) => (i % 3 ? `  l${i}` : ''))}\n  </pre>`,
+    ],
+    [
+      'of pre in an item, past an outdented line',
+      `- <pre>\n${many((i) => `  l${i}`)}\nsale\n</pre>`,
+    ],
+    ['in a quote in an item', `- > <div>\n${many((i) => `  > l${i}`)}\n- b`],
+    ['one after another', many((i) => `<div>\nl${i}\n</div>\n\n<!-- c${i}\n-->`)],
+    ['after a paragraph it cannot interrupt', `texto\n<span>\n${many((i) => `l${i}`)}`],
+    ['interrupting a paragraph', `texto\n<div>\n${many((i) => `l${i}`)}`],
+    ["to the note's end, with a last blank line", `<div>\n${many((i) => `l${i}`)}\n\n`],
+  ])("has markdown-it's tokens, read in slices: an HTML block %s", (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    let slices = 0;
+    while (!job.run(performance.now() + 8)) slices++;
+    const tokens = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
+
+    expect(slices).toBeGreaterThan(3);
+    expect(outline(tokens)).toEqual(outline(plain.parse(markdown, {})));
+  });
+});
+
+describe("a long HTML block's text", () => {
+  // A slice long enough to read thousands of lines.
+  useSteppingClock(0.01);
+
+  it('is taken a few hundred lines at a time, however many a slice reads', () => {
+    const markdown = `- <div>\n${lines(20_000, (i) => `  <p>línea ${i}</p>`)}\n- b`;
+    const proto = new MarkdownIt().block.State.prototype;
+    const getLines = jest.spyOn(proto, 'getLines');
+    const job = new MarkdownJob(markdown);
+    let slices = 0;
+    while (!job.run(performance.now() + 8)) slices++;
+    const most = Math.max(...getLines.mock.calls.map(([begin, end]) => end - begin));
+    const tokens = (job as unknown as { core: { tokens: Token[] } }).core.tokens;
+
+    expect(slices).toBeLessThan(10);
+    expect(most).toBeLessThanOrEqual(256);
+    expect(tokens.find((t) => t.type === 'html_block')?.content).toBe(
+      new MarkdownIt('default', { html: true }).parse(markdown, {})[2]?.content,
+    );
   });
 });
