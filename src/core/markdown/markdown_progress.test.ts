@@ -121,6 +121,27 @@ function drive(markdown: string): PreviewState[] {
 describe('PreviewProgress', () => {
   useSteppingClock(3);
 
+  it.each(fixtures)('tells of every row of a note %s once, before publishing it', (_, markdown) => {
+    const told = new Set<Entry>();
+    let twice = 0;
+    const progress = new PreviewProgress(markdown, undefined, (row) => {
+      if (told.has(row)) twice++;
+      told.add(row);
+    });
+    const untold = new Set<string>();
+    const unsubscribe = progress.subscribe(() => {
+      const { rows } = progress.getSnapshot();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows.at(i) as Entry;
+        if (!told.has(row)) untold.add(row.key);
+      }
+    });
+    jest.runAllTimers();
+    unsubscribe();
+    expect(progress.getSnapshot().footnotes).not.toBeNull();
+    expect({ untold: [...untold], twice }).toEqual({ untold: [], twice: 0 });
+  });
+
   it.each(fixtures)(
     'ends a note %s with the rows and footnotes of one pass',
     (_, markdown, redrawn) => {

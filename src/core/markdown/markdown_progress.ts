@@ -861,10 +861,15 @@ export class PreviewProgress {
   private section: { footnotes: Footnotes; runs: Generator<Entry[]> } | null = null;
   private readonly listeners = new Listeners();
 
-  /** `later` runs each slice in a task of its own: the app's next task, or a benchmark's. */
+  /**
+   * `later` runs each slice in a task of its own: the app's next task, or a benchmark's. `made`
+   * hears of each row as it is made, before it is published: the view's work on it (an estimate
+   * of its height) is then done within the slices, not all at once when a block's rows come in.
+   */
   constructor(
     private readonly markdown: string,
     later: Later = inNextTask,
+    private readonly made: (row: Entry) => void = () => undefined,
   ) {
     this.slices = new RepeatedSlices((deadline) => this.slice(deadline), later);
     this.state = { rows: NO_ROWS, numbers: this.counter.numbers, footnotes: null, failure: null };
@@ -1010,8 +1015,9 @@ export class PreviewProgress {
       }
       const fresh = filling.fresh;
       for (const row of run.value) {
-        if (fresh) fresh.rows.push(keptRow(fresh, row));
-        else this.rows.push(row);
+        const kept = fresh ? keptRow(fresh, row) : row;
+        if (kept === row) this.made(row);
+        (fresh ? fresh.rows : this.rows).push(kept);
       }
       made += run.value.length || 1;
       // A row cut from a long block may be a thousand characters of a long line, in many
@@ -1036,8 +1042,12 @@ export class PreviewProgress {
     // The section's rows too: a long definition is cut into rows as a long quote is.
     while (this.section && performance.now() < deadline) {
       const run = this.section.runs.next();
-      if (!run.done) for (const row of run.value) this.rows.push(row);
-      else {
+      if (!run.done) {
+        for (const row of run.value) {
+          this.made(row);
+          this.rows.push(row);
+        }
+      } else {
         footnotes = this.section.footnotes;
         this.section = null;
       }

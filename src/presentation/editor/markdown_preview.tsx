@@ -50,6 +50,7 @@ import {
   TIGHT_GAP,
 } from '../../core/markdown/markdown_progress';
 import { plainText } from '../../core/markdown/markdown_tree';
+import { inNextTask } from '../../core/services/work_slices';
 
 import { nearView, sameSpan, TableBlock, type TableParts } from './markdown_table';
 import {
@@ -80,10 +81,13 @@ export function MarkdownPreview({ markdown }: { markdown: string }) {
 }
 
 function Preview({ markdown }: { markdown: string }) {
-  const progress = useMemo(() => new PreviewProgress(markdown), [markdown]);
+  const place = useMemo(() => new RowPlace(), []);
+  const progress = useMemo(
+    () => new PreviewProgress(markdown, inNextTask, place.heights.estimate),
+    [markdown, place],
+  );
   const { rows, numbers, failure } = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
   const ctx = useMemo<Ctx>(() => ({ ...ROOT, footnotes: numbers }), [numbers]);
-  const place = useMemo(() => new RowPlace(), []);
   const measured = useMeasuredVersion(place);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Entry>) => (

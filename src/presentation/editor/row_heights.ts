@@ -241,6 +241,16 @@ export class RowHeights {
     return { length: this.heights[index] ?? 0, offset: this.offset(index), index };
   };
 
+  /**
+   * Estimates a row ahead of the list's asking, at the width known now: a long block's rows
+   * come in all at once, and estimating them then would be one long task.
+   */
+  readonly estimate = (entry: Entry): void => {
+    if (this.width > 0 && !this.estimated.has(entry) && !this.measured.has(entry)) {
+      this.estimated.set(entry, estimateRow(entry, this.width));
+    }
+  };
+
   /** The width rows are drawn at: a new one makes every height an estimate again. */
   setWidth(width: number): boolean {
     if (width === this.width || width <= 0) return false;
