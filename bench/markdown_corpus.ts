@@ -139,6 +139,14 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'table of 20,000 rows',
       markdown: `| a | b |\n|---|---|\n${'| *x* | `y` |\n'.repeat(20_000)}`,
     },
+    {
+      name: 'table in a quote of 20,000 rows',
+      markdown: `> | a | b |\n> |---|---|\n${'> | *x* | `y` |\n'.repeat(20_000)}`,
+    },
+    {
+      name: 'table cell line in an item 100 KB',
+      markdown: `- | a |\n  |---|\n  | ${fill(MIXED_UNIT, 100 * KB)} |`,
+    },
   ];
 }
 

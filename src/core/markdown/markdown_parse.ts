@@ -590,6 +590,8 @@ export class MarkdownJob {
         if (open === list.open) after = paragraphSoFar(state, open);
         break;
       }
+      // Its rows read so far.
+      if (open.kind === 'table') break;
       const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
       if (loose) continue;
       if (this.lastEmptyLineOf(state) >= open.nextLine) return;
@@ -1170,15 +1172,19 @@ function afterBlock(
   return { line, hasEmptyLines };
 }
 
-// A top-level table is read this many body rows at first, fewer when they hold more than about
-// this much text, then a row at a time while the slice lasts: its rule reads every row in one
-// go, and a table can have thousands of rows, or hundreds of columns. The rows after the first
-// are read as markdown-it's table rule reads them (15.0.3, pinned).
+// A table, top-level or in a quote, a list item or any container read in pieces, is read this
+// many body rows at first, fewer when they hold more than about this much text, then a row at a
+// time while the slice lasts: its rule reads every row in one go, and a table can have thousands
+// of rows, or hundreds of columns. The rows after the first are read as markdown-it's table rule
+// reads them (15.0.3, pinned).
 const TABLE_ROWS_AT_ONCE = 16;
 const TABLE_CHARS_AT_ONCE = 2 * 1024;
 const MAX_AUTOCOMPLETED_CELLS = 65536;
 
 type OpenTable = {
+  kind: 'table';
+  /** The line its rows end before at the latest, as its rule was given it. */
+  endLine: number;
   columnCount: number;
   aligns: string[];
   autocompletedCells: number;
@@ -1257,13 +1263,18 @@ readInPieces(
     while (cap < most && (state.eMarks[cap] ?? 0) - first < TABLE_CHARS_AT_ONCE) cap++;
     const from = state.tokens.length;
     const parentType = state.parentType;
+    const topLevel = state.level === 0;
     if (!tableRule(state, startLine, cap, false)) return false;
     // Stopped by the cap, not by the table's end: the rest is read on.
-    if (state.line === cap && cap < endLine && !state.isEmpty(cap)) {
-      pieces.open = openTable(state, from, startLine, parentType);
-    }
+    if (state.line !== cap || cap >= endLine || state.isEmpty(cap)) return true;
+    const table = openTable(state, from, startLine, endLine, parentType);
+    // A top-level table's rows are taken in by the job as they are read; one inside a container
+    // is read on with it.
+    if (topLevel) pieces.open = table;
+    else if (!readTableRows(state, table, pieces.limit)) pieces.paused = table;
     return true;
   },
+  true,
 );
 
 /** The table whose tokens start at `from`, opened again to read more rows into it. */
@@ -1271,6 +1282,7 @@ function openTable(
   state: StateBlock,
   from: number,
   startLine: number,
+  endLine: number,
   parentType: StateBlock['parentType'],
 ): OpenTable {
   const tokens = state.tokens;
@@ -1300,7 +1312,16 @@ function openTable(
     tokens.pop();
     state.level++;
   }
-  return { columnCount, aligns, autocompletedCells, tableOpen, tbodyOpen, parentType };
+  return {
+    kind: 'table',
+    endLine,
+    columnCount,
+    aligns,
+    autocompletedCells,
+    tableOpen,
+    tbodyOpen,
+    parentType,
+  };
 }
 
 function tableCells(state: StateBlock, line: number): string[] {
@@ -1314,8 +1335,7 @@ function tableCells(state: StateBlock, line: number): string[] {
 /** Reads the open table's rows from `state.line` until `limit` passes; true once it ends. */
 function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): boolean {
   const terminatorRules = md.block.ruler.getRules('blockquote');
-  const endLine = state.lineMax;
-  const { columnCount, aligns } = table;
+  const { columnCount, aligns, endLine } = table;
   state.parentType = 'table';
   let nextLine = state.line;
   for (; nextLine < endLine; nextLine++) {
@@ -1351,6 +1371,7 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
     state.push('tr_close', 'tr', -1);
     if (limit.passed(lineText.length + 8 * columnCount) && nextLine + 1 < endLine) {
       state.line = nextLine + 1;
+      state.parentType = table.parentType;
       return false;
     }
   }
@@ -1388,7 +1409,7 @@ type OpenList = {
   item: OpenItem | null;
 };
 
-/** An item of an open list: its first line as the list rule sets it, and as it was. */
+/** An item of an open list: its first line as its blocks see it, and as it was. */
 type OpenItem = {
   line: number;
   itemLines: [number, number];
@@ -1405,11 +1426,12 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList | OpenParagraph | OpenQuote;
+type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenTable;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
   if (open.kind === 'quote') return readQuote(state, open, limit);
+  if (open.kind === 'table') return readTableRows(state, open, limit);
   return open.kind === 'list'
     ? readListItems(state, open, limit)
     : readParagraphLines(state, open, limit);
@@ -1960,6 +1982,10 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     }
     if (!read) {
       // A list inside the item stopped between two of its items: this one goes on from there.
+      // Its first line as the blocks inside left it: a quote begun on it keeps it without its
+      // mark until the quote ends.
+      item.tShift = state.tShift[item.line]!;
+      item.sCount = state.sCount[item.line]!;
       leaveItem(state, item);
       list.item = item;
       state.parentType = list.oldParentType;
