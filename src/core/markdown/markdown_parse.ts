@@ -832,8 +832,10 @@ export class MarkdownJob {
       const token = tokens[i];
       if (!token) continue;
       if (token.type === 'tr_open' && used >= chars) {
-        // A table's first rows: its body ends here, as the table does.
-        copies.push(...tokens.slice(to - 2, to));
+        // A table's first rows: its body ends here, as the table does. One in a container ends
+        // with the tokens, as the items around it do.
+        const ends = tokens.slice(to - 2, to);
+        if (ends[1]?.type === 'table_close') copies.push(...ends);
         break;
       }
       // A list's first items, at whatever depth: the items left open end with the tokens.

@@ -459,6 +459,29 @@ describe('a table in a container', () => {
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 
+  it("in a list item draws the table's first rows ahead, then the list whole", () => {
+    const markdown = `- | a | b |\n  |---|---|\n${rows(4000, '  ')}\n- b`;
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    const ahead = job.take();
+    const outputs: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+
+    const tableRows = (block: JobOutput['block'] | undefined) => {
+      const item = block?.type === 'list' ? block.children[0] : undefined;
+      const table = item?.children[0];
+      return table?.type === 'table' ? table.children.length : 0;
+    };
+    const [whole] = parseMarkdown(markdown);
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
+    expect(tableRows(ahead[0]?.block)).toBeGreaterThan(50);
+    expect(tableRows(ahead[0]?.block)).toBeLessThan(tableRows(whole) / 4);
+    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+  });
+
   const plain = new MarkdownIt('default', { html: true });
   const outline = (tokens: readonly (Token | null)[]) =>
     tokens.map(
