@@ -147,6 +147,14 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'footnote of 10,000 paragraphs',
       markdown: `a[^1]\n\n[^1]: nota\n${'\n    párrafo con *énfasis*\n'.repeat(10_000)}`,
     },
+    {
+      name: 'table in a quote of 20,000 rows',
+      markdown: `> | a | b |\n> |---|---|\n${'> | *x* | `y` |\n'.repeat(20_000)}`,
+    },
+    {
+      name: 'table cell line in an item 100 KB',
+      markdown: `- | a |\n  |---|\n  | ${fill(MIXED_UNIT, 100 * KB)} |`,
+    },
   ];
 }
 

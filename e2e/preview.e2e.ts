@@ -162,6 +162,12 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
   ['quote ten deep line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['table cell line 100 KB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
+  [
+    'table cell line in an item 100 KB',
+    '\n  | y fin de la tabla. |',
+    'y fin de la tabla.',
+    '**b**',
+  ],
 ];
 
 /** The most characters any one of the preview's texts (not a text nested in another) holds. */

@@ -598,6 +598,8 @@ export class MarkdownJob {
         if (open === list.open) return;
         break;
       }
+      // Its rows read so far.
+      if (open.kind === 'table') break;
       const loose = !open.tight || open.prevEmptyEnd || !!open.item?.hasEmptyLines;
       if (loose) continue;
       if (this.lastEmptyLineOf(state) >= open.nextLine) return;
@@ -838,8 +840,10 @@ export class MarkdownJob {
       const token = tokens[i];
       if (!token) continue;
       if (token.type === 'tr_open' && used >= chars) {
-        // A table's first rows: its body ends here, as the table does.
-        copies.push(...tokens.slice(to - 2, to));
+        // A table's first rows: its body ends here, as the table does. One in a container ends
+        // with the tokens, as the items around it do.
+        const ends = tokens.slice(to - 2, to);
+        if (ends[1]?.type === 'table_close') copies.push(...ends);
         break;
       }
       // A list's first items, at whatever depth: the items left open end with the tokens.
@@ -1186,15 +1190,19 @@ function afterBlock(
   return { line, hasEmptyLines };
 }
 
-// A top-level table is read this many body rows at first, fewer when they hold more than about
-// this much text, then a row at a time while the slice lasts: its rule reads every row in one
-// go, and a table can have thousands of rows, or hundreds of columns. The rows after the first
-// are read as markdown-it's table rule reads them (15.0.3, pinned).
+// A table, top-level or in a quote, a list item or any container read in pieces, is read this
+// many body rows at first, fewer when they hold more than about this much text, then a row at a
+// time while the slice lasts: its rule reads every row in one go, and a table can have thousands
+// of rows, or hundreds of columns. The rows after the first are read as markdown-it's table rule
+// reads them (15.0.3, pinned).
 const TABLE_ROWS_AT_ONCE = 16;
 const TABLE_CHARS_AT_ONCE = 2 * 1024;
 const MAX_AUTOCOMPLETED_CELLS = 65536;
 
 type OpenTable = {
+  kind: 'table';
+  /** The line its rows end before at the latest, as its rule was given it. */
+  endLine: number;
   columnCount: number;
   aligns: string[];
   autocompletedCells: number;
@@ -1273,13 +1281,18 @@ readInPieces(
     while (cap < most && (state.eMarks[cap] ?? 0) - first < TABLE_CHARS_AT_ONCE) cap++;
     const from = state.tokens.length;
     const parentType = state.parentType;
+    const topLevel = state.level === 0;
     if (!tableRule(state, startLine, cap, false)) return false;
     // Stopped by the cap, not by the table's end: the rest is read on.
-    if (state.line === cap && cap < endLine && !state.isEmpty(cap)) {
-      pieces.open = openTable(state, from, startLine, parentType);
-    }
+    if (state.line !== cap || cap >= endLine || state.isEmpty(cap)) return true;
+    const table = openTable(state, from, startLine, endLine, parentType);
+    // A top-level table's rows are taken in by the job as they are read; one inside a container
+    // is read on with it.
+    if (topLevel) pieces.open = table;
+    else if (!readTableRows(state, table, pieces.limit)) pieces.paused = table;
     return true;
   },
+  true,
 );
 
 /** The table whose tokens start at `from`, opened again to read more rows into it. */
@@ -1287,6 +1300,7 @@ function openTable(
   state: StateBlock,
   from: number,
   startLine: number,
+  endLine: number,
   parentType: StateBlock['parentType'],
 ): OpenTable {
   const tokens = state.tokens;
@@ -1316,7 +1330,16 @@ function openTable(
     tokens.pop();
     state.level++;
   }
-  return { columnCount, aligns, autocompletedCells, tableOpen, tbodyOpen, parentType };
+  return {
+    kind: 'table',
+    endLine,
+    columnCount,
+    aligns,
+    autocompletedCells,
+    tableOpen,
+    tbodyOpen,
+    parentType,
+  };
 }
 
 function tableCells(state: StateBlock, line: number): string[] {
@@ -1330,8 +1353,7 @@ function tableCells(state: StateBlock, line: number): string[] {
 /** Reads the open table's rows from `state.line` until `limit` passes; true once it ends. */
 function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): boolean {
   const terminatorRules = md.block.ruler.getRules('blockquote');
-  const endLine = state.lineMax;
-  const { columnCount, aligns } = table;
+  const { columnCount, aligns, endLine } = table;
   state.parentType = 'table';
   let nextLine = state.line;
   for (; nextLine < endLine; nextLine++) {
@@ -1367,6 +1389,7 @@ function readTableRows(state: StateBlock, table: OpenTable, limit: Deadline): bo
     state.push('tr_close', 'tr', -1);
     if (limit.passed(lineText.length + 8 * columnCount) && nextLine + 1 < endLine) {
       state.line = nextLine + 1;
+      state.parentType = table.parentType;
       return false;
     }
   }
@@ -1404,7 +1427,7 @@ type OpenList = {
   item: OpenItem | null;
 };
 
-/** An item of an open list: its first line as the list rule sets it, and as it was. */
+/** An item of an open list: its first line as its blocks see it, and as it was. */
 type OpenItem = {
   line: number;
   itemLines: [number, number];
@@ -1421,13 +1444,14 @@ type OpenItem = {
 };
 
 /** A block a rule left open, to be read on in the next steps. */
-type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenFootnote | OpenHtml;
+type OpenBlock = OpenList | OpenParagraph | OpenQuote | OpenFootnote | OpenHtml | OpenTable;
 
 /** Reads on the open block until `limit` passes; true once it ends. */
 function readOpenBlock(state: StateBlock, open: OpenBlock, limit: Deadline): boolean {
   if (open.kind === 'quote') return readQuote(state, open, limit);
   if (open.kind === 'footnote') return readFootnote(state, open, limit);
   if (open.kind === 'html') return readHtmlLines(state, open, limit);
+  if (open.kind === 'table') return readTableRows(state, open, limit);
   return open.kind === 'list'
     ? readListItems(state, open, limit)
     : readParagraphLines(state, open, limit);
@@ -2237,7 +2261,8 @@ function readListItems(state: StateBlock, list: OpenList, limit: Deadline): bool
     }
     if (!read) {
       // A list inside the item stopped between two of its items: this one goes on from there.
-      // Its first line as the blocks inside left it: a quote there has taken its mark off.
+      // Its first line as the blocks inside left it: a quote begun on it keeps it without its
+      // mark until the quote ends.
       item.tShift = state.tShift[item.line]!;
       item.sCount = state.sCount[item.line]!;
       leaveItem(state, item);

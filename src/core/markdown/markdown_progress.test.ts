@@ -695,6 +695,14 @@ describe('PreviewProgress over a long block drawn ahead', () => {
       `> - [ ] Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)}\n\n[^n1]: Nota.\n`,
     ],
     [
+      'a table cell of one long line in an item',
+      `- | a |\n  |---|\n  | Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)} |\n\n[^n1]: Nota.\n`,
+    ],
+    [
+      'a table cell of one long line in a quote',
+      `> | a |\n> |---|\n> | Fin[^n1] ${'*a* `b` [c](d) '.repeat(20_000)} |\n\n[^n1]: Nota.\n`,
+    ],
+    [
       'a list of thousands of items inside an item',
       `- lista[^n1]\n${'  - elemento *con* énfasis\n'.repeat(10_000)}\n[^n1]: Nota.\n`,
     ],

@@ -1089,6 +1089,11 @@ function keptRow({ rows, old, start, end }: Replacement, row: Entry): Entry {
   return before && at >= start && sameRow(before, row) ? before : row;
 }
 
+// A row's blocks are compared by what they show only when that is little: a table or code in a
+// container is one block of a row however long, and drawing it again costs only what its own
+// view draws of it, near the screen.
+const COMPARED_WEIGHT = 4 * ROW_WEIGHT;
+
 /** Whether two rows draw the same. */
 function sameRow(a: Entry, b: Entry): boolean {
   if (a.key !== b.key || a.gap !== b.gap) return false;
@@ -1103,7 +1108,10 @@ function sameRow(a: Entry, b: Entry): boolean {
     return (
       samePath(a.outer, b.outer) &&
       a.blocks.length === b.blocks.length &&
-      a.blocks.every((block, i) => visible(block) === visible(b.blocks[i]))
+      a.blocks.every(
+        (block, i) =>
+          !heavierThan(block, COMPARED_WEIGHT) && visible(block) === visible(b.blocks[i]),
+      )
     );
   }
   return false;

@@ -381,6 +381,7 @@ describe('a long quote', () => {
     ['holding a table', `> a | b\n> -|-\n${lines(1500, (i) => `> ${i} | x`)}`],
     ['in a list item', `- a\n${lines(2000, (i) => `  > cita ${i}`)}\n- b`],
     ["on its item's first line", `- > a\n${lines(2000, (i) => `  > cita ${i}`)}\n- b`],
+    ['in an item in a quote, on its first line', `> - > a\n${lines(2000, (i) => `>   > b${i}`)}`],
     [
       'in a list item, with lazy lines',
       `- a\n  > q\n${lines(2000, (i) => (i % 2 ? `perezosa ${i}` : `  > cita ${i}`))}\n- b`,
@@ -689,5 +690,109 @@ describe("a long HTML block's text", () => {
     expect(tokens.find((t) => t.type === 'html_block')?.content).toBe(
       new MarkdownIt('default', { html: true }).parse(markdown, {})[2]?.content,
     );
+  });
+});
+
+describe('a table in a container', () => {
+  useSteppingClock(3);
+
+  type Opened = Open & { kind: string; columnCount?: number };
+  type Inside = { list: { open: Opened } | null; core: { tokens: Token[] } };
+
+  /** The table left open at any depth of the open block, if one is. */
+  const openTableIn = (open: Opened | null | undefined): Opened | null => {
+    if (!open) return null;
+    if (open.kind === 'table') return open;
+    return openTableIn(open.kind === 'list' ? open.item?.inner : open.inner);
+  };
+
+  const rows = (count: number, prefix: string) =>
+    lines(count, (i) => `${prefix}| *x${i}* | \`y\` |`);
+
+  it.each([
+    ['a quote', `> | a | b |\n> |---|---|\n${rows(4000, '> ')}`],
+    ['a list item', `- | a | b |\n  |---|---|\n${rows(4000, '  ')}\n- after`],
+    ['a quote in an item', `- > | a | b |\n  > |---|---|\n${rows(4000, '  > ')}`],
+    ['an item in a quote', `> 1. | a | b |\n>    |---|---|\n${rows(4000, '>    ')}`],
+  ])('in %s is read a bounded number of rows a slice', (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    const inside = job as unknown as Inside;
+    let slices = 0;
+    let most = 0;
+    const blocks: JobOutput[] = [];
+    for (let done = false; !done;) {
+      const before = openTableIn(inside.list?.open);
+      const from = inside.core.tokens.length;
+      done = job.run(performance.now() + 8);
+      blocks.push(...job.take());
+      if (!before || openTableIn(inside.list?.open) !== before) continue;
+      slices++;
+      let read = 0;
+      const tokens = inside.core.tokens;
+      for (let i = from; i < tokens.length; i++) if (tokens[i]?.type === 'tr_open') read++;
+      most = Math.max(most, read);
+    }
+
+    expect(slices).toBeGreaterThan(10);
+    expect(most).toBeLessThan(500);
+    expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
+  });
+
+  it("in a list item draws the table's first rows ahead, then the list whole", () => {
+    const markdown = `- | a | b |\n  |---|---|\n${rows(4000, '  ')}\n- b`;
+    const job = new MarkdownJob(markdown);
+    job.run(performance.now() + 8);
+    job.showAhead(4 * 1024);
+    const ahead = job.take();
+    const outputs: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+
+    const tableRows = (block: JobOutput['block'] | undefined) => {
+      const item = block?.type === 'list' ? block.children[0] : undefined;
+      const table = item?.children[0];
+      return table?.type === 'table' ? table.children.length : 0;
+    };
+    const [whole] = parseMarkdown(markdown);
+    expect(ahead).toHaveLength(1);
+    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
+    expect(tableRows(ahead[0]?.block)).toBeGreaterThan(50);
+    expect(tableRows(ahead[0]?.block)).toBeLessThan(tableRows(whole) / 4);
+    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+  });
+
+  const plain = new MarkdownIt('default', { html: true });
+  const outline = (tokens: readonly (Token | null)[]) =>
+    tokens.map(
+      (t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden, t.attrs],
+    );
+  const body = (count: number, prefix: string) => lines(count, (i) => `${prefix}${i} | x\\|y`);
+
+  it.each([
+    ['ended by lazy lines in a quote', `> a | b\n> -|-\n${body(600, '> ')}\nperezosa\n> más`],
+    ['ending at the end of an item', `- a | b\n  -|-\n${body(600, '  ')}\n- b\n- c`],
+    ['ended by an item of its list', `1. a | b\n   -|-\n${body(600, '   ')}\n2. b`],
+    ['ended by a blank line', `> a | b\n> -|-\n${body(600, '> ')}\n>\n> después`],
+    ['with aligned columns', `- a | b | c\n  :-|:-:|-:\n${lines(600, (i) => `  ${i} | x | y`)}`],
+    ['of its first rows only', `> a | b\n> -|-\n${body(16, '> ')}\n\n${body(17, '')}`],
+    ['of a head only', lines(300, (i) => `> a${i} | b\n> -|-\n\n- a | b\n  -|-`)],
+    [
+      'with cells missing and more',
+      `> a | b\n> -|-\n${lines(600, (i) => `> ${'c|'.repeat(i % 4)}`)}`,
+    ],
+    ['ended by code', `- a | b\n  -|-\n${body(600, '  ')}\n      código`],
+    ['ended by a fence', `> a | b\n> -|-\n${body(600, '> ')}\n> \`\`\`\n> x\n> \`\`\``],
+    ['ended by its quote', `> a | b\n> -|-\n${body(600, '> ')}\n\n${body(600, '')}`],
+    ['in an item in an item', `- - a | b\n    -|-\n${body(600, '    ')}\n  - c\n- d`],
+    ['one after another', lines(300, (i) => `> t${i} | b\n> -|-\n> 1 | 2\n>\n> texto`)],
+    ['in a quote in an item in a quote', `> - > a | b\n>   > -|-\n${body(600, '>   > ')}`],
+  ])("has markdown-it's tokens, read in slices: a table %s", (_, markdown) => {
+    const job = new MarkdownJob(markdown);
+    let slices = 0;
+    while (!job.run(performance.now() + 8)) slices++;
+    const tokens = (job as unknown as Inside).core.tokens;
+
+    expect(slices).toBeGreaterThan(3);
+    expect(outline(tokens)).toEqual(outline(plain.parse(markdown, {})));
   });
 });
