@@ -147,6 +147,10 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'footnote of 10,000 paragraphs',
       markdown: `a[^1]\n\n[^1]: nota\n${'\n    párrafo con *énfasis*\n'.repeat(10_000)}`,
     },
+    {
+      name: 'footnote definition first, then the text',
+      markdown: `[^1]: lista\n${'    - elemento con *énfasis*\n'.repeat(10_000)}\na[^1]\n`,
+    },
   ];
 }
 
