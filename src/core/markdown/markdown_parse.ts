@@ -322,10 +322,8 @@ export class MarkdownJob {
   private readonly waiting: Pending[] = [];
   /** What was drawn of the note's first blocks before its lines were all read, by index. */
   private readonly early = new Map<number, PreviewBlock>();
-  /** The blocks drawn so, from `earlyFrom` to before `earlyCount`: the footnote definitions the
-   * note starts with are skipped. */
-  private earlyFrom = 0;
-  private earlyCount = 0;
+  /** The blocks drawn so; not a long footnote definition the first lines end in. */
+  private readonly earlyDrawn = new Set<number>();
   private startShown = false;
   /** How much of the note's text that was, as parsed. */
   private startRead = 0;
@@ -710,7 +708,7 @@ export class MarkdownJob {
   }
 
   private drawnEarly(index: number): boolean {
-    return index >= this.earlyFrom && index < this.earlyCount;
+    return this.earlyDrawn.has(index);
   }
 
   private shownEarly(index: number): string | null {
@@ -794,39 +792,61 @@ export class MarkdownJob {
     if (this.startShown) return;
     this.startShown = true;
     const text = this.text;
-    // A note that starts with a long definition would show nothing until its end is read: the
-    // definition is drawn at the end anyway, so the start is drawn from what follows it.
-    const skipped = this.plain ? leadingDefinitions(text) : NO_DEFINITIONS;
-    const from = skipped.end;
-    const end = startEnd(text, chars, from);
-    const start = new MarkdownJob(text.slice(from, end));
-    const limit = new Deadline(Infinity);
-    try {
-      while (!start.blocksDone) start.parseBlocks(limit);
-    } catch {
-      // Left to the parse of the whole note to show as typed.
-      return;
-    }
-    const read = start.core.src.length;
-    this.startRead = from + read;
-    this.earlyFrom = this.earlyCount = skipped.count;
-    const blocks = start.queue.filter((block) => block !== null);
-    const tokens = start.core.tokens;
-    for (const [i, block] of blocks.entries()) {
-      if (i === blocks.length - 1 && end < text.length) {
-        // Of a block that may go on, only a long one is drawn in part.
-        const line = tokens[block.from]?.map?.[0] ?? 0;
-        if (read - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+    let from = 0;
+    let first = 0;
+    // A second time past a long footnote definition the first lines end in: it is drawn at the
+    // end of the note, so they would show nothing of what follows until its end is read.
+    for (let pass = 0; pass < 2; pass++) {
+      const end = startEnd(text, chars, from);
+      const start = new MarkdownJob(text.slice(from, end));
+      const limit = new Deadline(Infinity);
+      try {
+        while (!start.blocksDone) start.parseBlocks(limit);
+      } catch {
+        // Left to the parse of the whole note to show as typed.
+        return;
       }
-      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
-      if (i === blocks.length - 1 && end < text.length && built.type === 'list') {
-        built = wholeItems(built, blankLineAfter(text, end));
-        if (!built) break;
+      const read = start.core.src.length;
+      this.startRead = from + read;
+      const blocks = start.queue.filter((block) => block !== null);
+      const tokens = start.core.tokens;
+      let past: { end: number; count: number } | null = null;
+      for (const [i, block] of blocks.entries()) {
+        const last = i === blocks.length - 1 && end < text.length;
+        if (
+          last &&
+          pass === 0 &&
+          this.plain &&
+          tokens[block.from]?.type === 'footnote_reference_open'
+        ) {
+          // Where its first line starts: a definition's own token has no lines.
+          let map = tokens[block.from]?.map;
+          for (let t = block.from + 1; !map && t < block.to; t++) map = tokens[t]?.map;
+          const at = from + (start.block?.bMarks[map?.[0] ?? 0] ?? 0);
+          const skipped = map ? leadingDefinitions(text, at) : NO_DEFINITIONS;
+          if (skipped.count) {
+            past = { end: skipped.end, count: block.index + skipped.count };
+            break;
+          }
+        }
+        if (last) {
+          // Of a block that may go on, only a long one is drawn in part.
+          const line = tokens[block.from]?.map?.[0] ?? 0;
+          if (read - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+        }
+        let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
+        if (last && built.type === 'list') {
+          built = wholeItems(built, blankLineAfter(text, end));
+          if (!built) break;
+        }
+        const index = first + block.index;
+        this.early.set(index, built);
+        this.earlyDrawn.add(index);
+        this.out.push({ index, block: built, replace: false });
       }
-      const index = skipped.count + block.index;
-      this.early.set(index, built);
-      this.earlyCount++;
-      this.out.push({ index, block: built, replace: false });
+      if (!past) return;
+      from = past.end;
+      first += past.count;
     }
   }
 
@@ -959,13 +979,13 @@ const DEFINITION_START = /^ {0,3}\[\^[^\]\s]+\]:[^]/;
 const UNINDENTED_LINE = /\n {0,3}(?=[^ \t\n])/g;
 
 /**
- * Where the footnote definitions a note starts with end for certain, and how many they are:
- * each goes on to the first line that is neither blank nor indented, after a blank line. Any
- * other such line might go on one lazily, and ends the scan; the definitions before it stand.
- * Only for a note whose line breaks are plain line feeds.
+ * Where the footnote definitions from `at` (a line's start) on end for certain, and how many
+ * they are: each goes on to the first line that is neither blank nor indented, after a blank
+ * line. Any other such line might go on one lazily, and ends the scan; the definitions before
+ * it stand. Only for a note whose line breaks are plain line feeds.
  */
-function leadingDefinitions(text: string): { end: number; count: number } {
-  let start = 0;
+function leadingDefinitions(text: string, at: number): { end: number; count: number } {
+  let start = at;
   let count = 0;
   const unindented = new RegExp(UNINDENTED_LINE);
   while (DEFINITION_START.test(text.slice(start, start + LABEL_LOOK))) {

@@ -421,6 +421,7 @@ describe('a note that starts with long footnote definitions', () => {
   // With the index of the body's first block when it is drawn ahead of the definitions.
   it.each([
     ['one', `${long}\na[^1]\n\n${'otro párrafo\n\n'.repeat(200)}`, 1],
+    ['one after a title', `# Título\n\n${long}\na[^1]\n`, 2],
     ['two', `${long}\n[^2]: corta\n\n  a[^1] y[^2]\n\nfin\n`, 2],
     ['one, then one that may go on lazily', `${long}\n[^2]: corta\nsigue\n\na[^1]\n`, 2],
     [
@@ -435,7 +436,9 @@ describe('a note that starts with long footnote definitions', () => {
     const early = job.take();
     const drawn: JobOutput['block'][] = [];
     for (const output of early) drawn[output.index] = output.block;
-    const body = early.filter((output) => output.block.type !== 'footnoteDefinition');
+    const body = early.filter(
+      (output) => !['footnoteDefinition', 'heading'].includes(output.block.type),
+    );
     if (index === null) expect(body).toEqual([]);
     else {
       expect(body[0]?.index).toBe(index);
