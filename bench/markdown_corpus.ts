@@ -155,6 +155,10 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'table cell line in an item 100 KB',
       markdown: `- | a |\n  |---|\n  | ${fill(MIXED_UNIT, 100 * KB)} |`,
     },
+    {
+      name: 'footnote definition first, then the text',
+      markdown: `[^1]: lista\n${'    - elemento con *énfasis*\n'.repeat(10_000)}\na[^1]\n`,
+    },
   ];
 }
 

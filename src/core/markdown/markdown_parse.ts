@@ -289,6 +289,8 @@ export class MarkdownJob {
   private readonly core: StateCore;
   /** The note's text being made ready for the parse, until it is. */
   private normaliser: Normaliser | null;
+  /** Whether the note's text is already as the parse reads it. */
+  private readonly plain: boolean;
   private readonly env: Env = { footnoteLabels: new Map() };
   private block: StateBlock | null = null;
   /** The block state's line table while it is being made. */
@@ -320,7 +322,8 @@ export class MarkdownJob {
   private readonly waiting: Pending[] = [];
   /** What was drawn of the note's first blocks before its lines were all read, by index. */
   private readonly early = new Map<number, PreviewBlock>();
-  private earlyCount = 0;
+  /** The blocks drawn so; not a long footnote definition the first lines end in. */
+  private readonly earlyDrawn = new Set<number>();
   private startShown = false;
   /** How much of the note's text that was, as parsed. */
   private startRead = 0;
@@ -351,6 +354,7 @@ export class MarkdownJob {
     const plain = text.indexOf('\r') === -1 && text.indexOf('\0') === -1;
     this.core = new md.core.State(plain ? text : '', md, this.env);
     this.normaliser = plain ? null : new Normaliser(text);
+    this.plain = plain;
     this.candidates = { all: new Set(), links: new Set(), footnotes: new Set(), last: -1, next: 0 };
     this.footnoteIdentifiers = new Set();
     // The first labels now, for what is drawn ahead; those of a note of thousands of
@@ -526,7 +530,7 @@ export class MarkdownJob {
       if (read.open) {
         // The same for a list's items or a paragraph's lines; the blank lines seen so far are
         // counted once it ends.
-        const ahead = this.blockCount < this.earlyCount;
+        const ahead = this.drawnEarly(this.blockCount);
         this.list = { open: read.open, from, inline: [], cites: false, ahead };
         this.collectInline(this.list);
         return;
@@ -713,6 +717,10 @@ export class MarkdownJob {
     if (this.blockLine >= state.lineMax) this.blocksDone = true;
   }
 
+  private drawnEarly(index: number): boolean {
+    return this.earlyDrawn.has(index);
+  }
+
   private shownEarly(index: number): string | null {
     const block = this.early.get(index);
     if (!block) return null;
@@ -723,7 +731,7 @@ export class MarkdownJob {
 
   /** Where the block's source ends; 0 for the first blocks drawn of a note read at once. */
   private endOf(block: Pending): number {
-    if (block.index >= this.earlyCount) return 0;
+    if (!this.drawnEarly(block.index)) return 0;
     const tokens = this.core.tokens;
     // A footnote definition's own token has no lines: its last content's end is the block's.
     let map = tokens[block.from]?.map;
@@ -794,32 +802,61 @@ export class MarkdownJob {
     if (this.startShown) return;
     this.startShown = true;
     const text = this.text;
-    const end = startEnd(text, chars);
-    const start = new MarkdownJob(text.slice(0, end));
-    const limit = new Deadline(Infinity);
-    try {
-      while (!start.blocksDone) start.parseBlocks(limit);
-    } catch {
-      // Left to the parse of the whole note to show as typed.
-      return;
-    }
-    this.startRead = start.core.src.length;
-    const blocks = start.queue.filter((block) => block !== null);
-    const tokens = start.core.tokens;
-    for (const [i, block] of blocks.entries()) {
-      if (i === blocks.length - 1 && end < text.length) {
-        // Of a block that may go on, only a long one is drawn in part.
-        const line = tokens[block.from]?.map?.[0] ?? 0;
-        if (this.startRead - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+    let from = 0;
+    let first = 0;
+    // A second time past a long footnote definition the first lines end in: it is drawn at the
+    // end of the note, so they would show nothing of what follows until its end is read.
+    for (let pass = 0; pass < 2; pass++) {
+      const end = startEnd(text, chars, from);
+      const start = new MarkdownJob(text.slice(from, end));
+      const limit = new Deadline(Infinity);
+      try {
+        while (!start.blocksDone) start.parseBlocks(limit);
+      } catch {
+        // Left to the parse of the whole note to show as typed.
+        return;
       }
-      let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
-      if (i === blocks.length - 1 && end < text.length && built.type === 'list') {
-        built = wholeItems(built, blankLineAfter(text, end));
-        if (!built) break;
+      const read = start.core.src.length;
+      this.startRead = from + read;
+      const blocks = start.queue.filter((block) => block !== null);
+      const tokens = start.core.tokens;
+      let past: { end: number; count: number } | null = null;
+      for (const [i, block] of blocks.entries()) {
+        const last = i === blocks.length - 1 && end < text.length;
+        if (
+          last &&
+          pass === 0 &&
+          this.plain &&
+          tokens[block.from]?.type === 'footnote_reference_open'
+        ) {
+          // Where its first line starts: a definition's own token has no lines.
+          let map = tokens[block.from]?.map;
+          for (let t = block.from + 1; !map && t < block.to; t++) map = tokens[t]?.map;
+          const at = from + (start.block?.bMarks[map?.[0] ?? 0] ?? 0);
+          const skipped = map ? leadingDefinitions(text, at) : NO_DEFINITIONS;
+          if (skipped.count) {
+            past = { end: skipped.end, count: block.index + skipped.count };
+            break;
+          }
+        }
+        if (last) {
+          // Of a block that may go on, only a long one is drawn in part.
+          const line = tokens[block.from]?.map?.[0] ?? 0;
+          if (read - (start.block?.bMarks[line] ?? 0) < MIN_PART) break;
+        }
+        let built: PreviewBlock | null = this.buildProvisional(block, Infinity, [], tokens);
+        if (last && built.type === 'list') {
+          built = wholeItems(built, blankLineAfter(text, end));
+          if (!built) break;
+        }
+        const index = first + block.index;
+        this.early.set(index, built);
+        this.earlyDrawn.add(index);
+        this.out.push({ index, block: built, replace: false });
       }
-      this.early.set(block.index, built);
-      this.earlyCount++;
-      this.out.push({ index: block.index, block: built, replace: false });
+      if (!past) return;
+      from = past.end;
+      first += past.count;
     }
   }
 
@@ -929,7 +966,7 @@ export class MarkdownJob {
     const rest = (this.normaliser ? this.text : this.core.src).slice(offset).trimEnd();
     const index = first ? first.index : this.blockCount;
     // Drawn ahead, even if only in part: shown is "" then.
-    const drawn = first ? first.shown !== null : !!this.list?.ahead || index < this.earlyCount;
+    const drawn = first ? first.shown !== null : !!this.list?.ahead || this.drawnEarly(index);
     if (rest) this.out.push({ index, block: { type: 'raw', value: rest }, replace: drawn });
     this.done = true;
   }
@@ -940,18 +977,61 @@ export class MarkdownJob {
  * one, so that a table's header comes with its delimiter row, unless they are long; else at a
  * line's end not far before, or else at a space.
  */
-function startEnd(text: string, chars: number): number {
-  if (text.length <= chars) return text.length;
-  const end = text.indexOf('\n', chars - 1);
+function startEnd(text: string, chars: number, from = 0): number {
+  if (text.length - from <= chars) return text.length;
+  const end = text.indexOf('\n', from + chars - 1);
   const next = end === -1 ? -1 : text.indexOf('\n', end + 1);
   const past = next === -1 ? text.length : next + 1;
-  if (past <= LONGEST_START * chars) return past;
+  if (past - from <= LONGEST_START * chars) return past;
   // A line's end before, when what comes before it is about a screen: a note of one long line
   // after its title would otherwise show only the title.
-  const line = text.lastIndexOf('\n', chars - 1);
-  if (line > 0 && line + 1 >= chars / 2) return line + 1;
-  const space = text.lastIndexOf(' ', chars);
-  return space >= chars / 2 ? space : chars;
+  const line = text.lastIndexOf('\n', from + chars - 1);
+  if (line > from && line + 1 - from >= chars / 2) return line + 1;
+  const space = text.lastIndexOf(' ', from + chars);
+  return space - from >= chars / 2 ? space : from + chars;
+}
+
+const NO_DEFINITIONS = { end: 0, count: 0 };
+
+/** A footnote definition's first line, as the plugin reads one: a label with no space. */
+const DEFINITION_START = /^ {0,3}\[\^[^\]\s]+\]:[^]/;
+/** A line that starts before a definition's content would. */
+const UNINDENTED_LINE = /\n {0,3}(?=[^ \t\n])/g;
+
+/**
+ * Where the footnote definitions from `at` (a line's start) on end for certain, and how many
+ * they are: each goes on to the first line that is neither blank nor indented, after a blank
+ * line. Any other such line might go on one lazily, and ends the scan; the definitions before
+ * it stand. Only for a note whose line breaks are plain line feeds.
+ */
+function leadingDefinitions(text: string, at: number): { end: number; count: number } {
+  let start = at;
+  let count = 0;
+  const unindented = new RegExp(UNINDENTED_LINE);
+  while (DEFINITION_START.test(text.slice(start, start + LABEL_LOOK))) {
+    unindented.lastIndex = start;
+    const found = unindented.exec(text);
+    // One that goes on to the note's end: nothing follows it to draw.
+    if (!found) return { end: start, count };
+    const line = found.index + 1;
+    if (!blankBefore(text, found.index)) return { end: start, count };
+    start = line;
+    count++;
+  }
+  return { end: start, count };
+}
+
+/** How far into a line a definition's label is looked for: a longer one is left alone. */
+const LABEL_LOOK = 1024;
+
+/** Whether the line that ends at `at` (a line feed) is blank. */
+function blankBefore(text: string, at: number): boolean {
+  for (let i = at - 1; i >= 0; i--) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a) return true;
+    if (c !== 0x20 && c !== 0x09) return false;
+  }
+  return false;
 }
 
 /**

@@ -55,6 +55,11 @@ const fixtures: [string, string, string[]][] = [
     ['1'],
   ],
   [
+    'that starts with a long definition',
+    `[^n1]: lista\n${'    - elemento con *énfasis*\n'.repeat(4000)}\nCiting[^n1] and[^n2]\n\n${body(40)}\n\n[^n2]: Last.\n`,
+    [],
+  ],
+  [
     'whose first block is over 16 KB',
     `Citing[^n1]:\n\n${'- item\n'.repeat(4000)}\n[^n1]: At the end.\n`,
     [],
@@ -169,6 +174,25 @@ describe('PreviewProgress', () => {
       }
     },
   );
+
+  it('shows the text after a long definition the note starts with in its first slice', () => {
+    const markdown = fixtures.find(([name]) => name.includes('starts with a long'))?.[1] ?? '';
+    const states = drive(markdown);
+    const first = states[1];
+    const last = states[states.length - 1];
+
+    const firstRow = [...(first?.rows ?? [])][0];
+    expect(firstRow?.kind === 'block' && plainText(firstRow.block)).toBe('Citing[^n1] and[^n2]');
+    // Numbered as in the end, before the definition is read.
+    expect(first?.numbers.get('n1')).toBe(1);
+    expect(first?.numbers.get('n2')).toBe(2);
+    expect(last?.numbers).toEqual(
+      new Map([
+        ['n1', 1],
+        ['n2', 2],
+      ]),
+    );
+  });
 
   it('shows a long note in many slices, the first one with its first 16 KB or so', () => {
     const markdown = fixtures[0]?.[1] ?? '';

@@ -475,6 +475,51 @@ describe('a long footnote drawn ahead', () => {
   });
 });
 
+describe('a note that starts with long footnote definitions', () => {
+  useSteppingClock(3);
+
+  const long = `[^1]: lista\n${'    - elemento con *énfasis*\n'.repeat(10_000)}`;
+  // With the index of the body's first block when it is drawn ahead of the definitions.
+  it.each([
+    ['one', `${long}\na[^1]\n\n${'otro párrafo\n\n'.repeat(200)}`, 1],
+    ['one after a title', `# Título\n\n${long}\na[^1]\n`, 2],
+    ['two', `${long}\n[^2]: corta\n\n  a[^1] y[^2]\n\nfin\n`, 2],
+    ['one, then one that may go on lazily', `${long}\n[^2]: corta\nsigue\n\na[^1]\n`, 2],
+    [
+      'one that may go on lazily',
+      `[^1]: nota\n${'    más *texto*\n'.repeat(10_000)}y[^1]\n\na\n`,
+      null,
+    ],
+    ['one that ends the note', long, null],
+  ])('%s: draws what follows ahead as the parse ends it', (_, markdown, index) => {
+    const job = new MarkdownJob(markdown);
+    job.showAhead(1536);
+    const early = job.take();
+    const drawn: JobOutput['block'][] = [];
+    for (const output of early) drawn[output.index] = output.block;
+    const body = early.filter(
+      (output) => !['footnoteDefinition', 'heading'].includes(output.block.type),
+    );
+    if (index === null) expect(body).toEqual([]);
+    else {
+      expect(body[0]?.index).toBe(index);
+      expect(body[0]?.block.type).toBe('paragraph');
+      expect(JSON.stringify(body[0]?.block)).toContain('"footnoteReference"');
+    }
+    expect(early.every((output) => !output.replace)).toBe(true);
+
+    const outputs: JobOutput[] = [];
+    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+    outputs.push(...job.take());
+    for (const output of outputs) drawn[output.index] = output.block;
+    expect(drawn).toEqual(parseMarkdown(markdown));
+    // Drawn ahead as it reads in the end: not drawn again.
+    for (const { index: at } of body) {
+      expect(outputs.filter((output) => output.index === at)).toEqual([]);
+    }
+  });
+});
+
 describe('a long footnote definition', () => {
   useSteppingClock(3);
 
