@@ -125,6 +125,7 @@ export function drawCorpus(): CorpusEntry[] {
     },
     { name: 'html block 1 MB', markdown: `<div>\n${'<p>hola <b>mundo</b></p>\n'.repeat(40_000)}` },
     { name: 'heading line 100 KB', markdown: `# ${fill(MIXED_UNIT, 100 * KB)}` },
+    { name: 'heading line 1 MB', markdown: `# ${fill(MIXED_UNIT, ONE_MB)}` },
     { name: 'table cell line 100 KB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, 100 * KB)} |` },
     {
       name: 'quote ten deep line 100 KB',
