@@ -155,6 +155,7 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'table cell line in an item 100 KB',
       markdown: `- | a |\n  |---|\n  | ${fill(MIXED_UNIT, 100 * KB)} |`,
     },
+    { name: 'table cell line 1 MB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, ONE_MB)} |` },
   ];
 }
 
