@@ -150,7 +150,9 @@ const looks = new WeakMap<
   { columns: number; ctx: TableCtx; parts: object; done: number; look: TableLook }
 >();
 
-const doneWorks = (look: TableLook) => look.works.reduce((n, work) => n + (work.done ? 1 : 0), 0);
+// The table is drawn again once a long cell is measured, and once it is cut.
+const doneWorks = (look: TableLook) =>
+  look.works.reduce((n, work) => n + (work.measured ? 1 : 0) + (work.done ? 1 : 0), 0);
 
 /** A table's look, made again only when what it is made of changed or a cell's work is done. */
 function lookOf<C extends TableCtx>(
@@ -318,6 +320,11 @@ export class CellWork {
     return this.walk.done && this.next === null;
   }
 
+  /** Whether its whole text was measured: its extent and its height are then known. */
+  get measured(): boolean {
+    return this.walk.done;
+  }
+
   /** The cell's widest line and its lines: those measured so far until it is done. */
   get widest(): number {
     return this.walk.extent.widest;
@@ -454,17 +461,21 @@ export function TableBlock<C extends TableCtx>({
   parts: TableParts<C>;
 }) {
   const columns = table.children[0]?.children.length ?? 0;
-  // A long cell's work once done changes the table's geometry: its widths and heights.
+  // A long cell measured, and once cut, changes the table's geometry: its widths and heights.
   const [, setFinished] = useState(0);
   const look = lookOf(table, columns, ctx, parts);
   useEffect(() => {
     const going = look.works.filter((work) => !work.done);
-    const stops = going.flatMap((work) => [
-      holdWork(work),
-      work.subscribe(() => {
-        if (work.done) setFinished((n) => n + 1);
-      }),
-    ]);
+    const stops = going.flatMap((work) => {
+      let measured = work.measured;
+      return [
+        holdWork(work),
+        work.subscribe(() => {
+          if (work.done || work.measured !== measured) setFinished((n) => n + 1);
+          measured = work.measured;
+        }),
+      ];
+    });
     return () => stops.forEach((stop) => stop());
   }, [look]);
   const box = useRef<View>(null);
