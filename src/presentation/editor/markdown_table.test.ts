@@ -63,16 +63,22 @@ describe('cellExtent', () => {
 
 describe('a table with a cell of one long line', () => {
   const UNIT = '**b** [l](u) `c` _e_ ~~s~~ <b>h</b> palabra ';
-  // About a megabyte of the note's text: the parse of one unit, its nodes repeated.
+  // About a megabyte of the note's text: the parse of some units, their nodes repeated.
   const longTable = (): { table: Table; cell: TableCell; read: () => number } => {
     const [parsed] = parseMarkdown(`| a |\n|---|\n| ${UNIT.repeat(64)}fin |`);
     if (parsed?.type !== 'table') throw new Error('not a table');
     const cell = parsed.children[1]?.children[0] as TableCell;
     const children = cell.children;
     const copies = Math.ceil((1024 * 1024) / (64 * UNIT.length));
-    cell.children = Array.from({ length: copies }, () => children).flat();
-    // Every text read through the cell is counted, whoever reads it.
+    // Every text read through the cell is counted, whoever reads it, and every node looked at.
     let read = 0;
+    const many = Array.from({ length: copies }, () => children).flat();
+    cell.children = new Proxy(many, {
+      get: (target, key, receiver) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) read++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
     const seen = new Set<object>();
     const count = (node: object) => {
       if (seen.has(node)) return;
@@ -92,6 +98,7 @@ describe('a table with a cell of one long line', () => {
       }
     };
     count(cell);
+    read = 0;
     return { table: parsed, cell, read: () => read };
   };
 

@@ -237,25 +237,32 @@ class ExtentWalk {
   readonly extent = new Extent();
   /** Characters gone through. */
   chars = 0;
-  private readonly pending: PhrasingContent[] = [];
-  /** How far into the first pending node's text the last step went. */
+  // Each level's nodes and the next one to go through: a cell's children are many, and
+  // copied to a list of their own they would be gone through at once.
+  private readonly levels: { nodes: readonly PhrasingContent[]; next: number }[];
+  /** How far into the current node's text the last step went. */
   private at = 0;
 
   constructor(children: readonly PhrasingContent[]) {
-    for (let i = children.length - 1; i >= 0; i--) this.pending.push(children[i]!);
+    this.levels = [{ nodes: children, next: 0 }];
   }
 
   get done(): boolean {
-    return this.pending.length === 0;
+    return this.levels.length === 0;
   }
 
   /** Goes through at least `budget` more characters (nodes with no text count one), or to the end. */
   step(budget: number): void {
-    const { extent, pending } = this;
+    const { extent, levels } = this;
     const until = this.chars + budget;
     while (this.chars < until) {
-      const node = pending[pending.length - 1];
-      if (!node) return;
+      const level = levels[levels.length - 1];
+      if (!level) return;
+      const node = level.nodes[level.next];
+      if (!node) {
+        levels.pop();
+        continue;
+      }
       const text =
         node.type === 'break'
           ? '\n'
@@ -267,11 +274,9 @@ class ExtentWalk {
                 ? node.value
                 : null;
       if (text === null) {
-        pending.pop();
+        level.next++;
         this.chars++;
-        if ('children' in node) {
-          for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
-        }
+        if ('children' in node) levels.push({ nodes: node.children, next: 0 });
         continue;
       }
       let end = Math.min(text.length, this.at + (until - this.chars));
@@ -282,9 +287,16 @@ class ExtentWalk {
       this.chars += Math.max(1, end - this.at);
       if (end < text.length) this.at = end;
       else {
-        pending.pop();
+        level.next++;
         this.at = 0;
       }
+    }
+    // A walk that ended on its last node is done, not waiting for a step that finds nothing.
+    while (
+      levels.length &&
+      (levels[levels.length - 1]?.next ?? 0) >= (levels[levels.length - 1]?.nodes.length ?? 0)
+    ) {
+      levels.pop();
     }
   }
 }
