@@ -303,7 +303,7 @@ class ExtentWalk {
 
 // Each step of a long cell's work goes through about this many characters, for its measure and
 // again for its cut: a few milliseconds, whatever the cell's length.
-const STEP_CHARS = 16 * 1024;
+const STEP_CHARS = 8 * 1024;
 
 /**
  * A long cell cut into the parts it is drawn in, and measured, a step at a time: a cell of a
