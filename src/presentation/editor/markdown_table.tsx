@@ -301,8 +301,8 @@ class ExtentWalk {
   }
 }
 
-// Each step of a long cell's work goes through about this many characters, for its measure and
-// again for its cut: a few milliseconds, whatever the cell's length.
+// Each step of a long cell's work cuts about this many characters, and measures four times as
+// many: a few milliseconds, whatever the cell's length.
 const STEP_CHARS = 8 * 1024;
 
 /**
