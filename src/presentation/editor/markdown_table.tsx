@@ -77,7 +77,7 @@ interface TableLook {
   bodyText: readonly StyleProp<TextStyle>[];
 }
 
-export function tableLook<C extends TableCtx>(
+function tableLook<C extends TableCtx>(
   table: Table,
   columns: number,
   ctx: C,
@@ -314,8 +314,6 @@ export class CellWork {
   /** The parts cut so far, in order, and the characters each shows. */
   readonly pieces: PhrasingContent[][] = [];
   readonly lengths: number[] = [];
-  /** Characters and nodes gone through, by the measure and by the cut. */
-  visited = 0;
   private readonly walk: ExtentWalk;
   private next: (() => Paragraph[] | null) | null;
   private cutChars = 0;
@@ -348,11 +346,9 @@ export class CellWork {
 
   /** One step further; the listeners hear of it. */
   step(): void {
-    const before = this.walk.chars;
     // The measure runs ahead of the cut, which costs more: the text's whole height is then
     // known early, for the place kept for what is not cut yet.
     this.walk.step(4 * STEP_CHARS);
-    this.visited += this.walk.chars - before;
     const until = this.cutChars + STEP_CHARS;
     while (this.next && this.cutChars < until) {
       const rows = this.next();
@@ -365,7 +361,6 @@ export class CellWork {
         this.pieces.push(row.children);
         this.lengths.push(length);
         this.cutChars += Math.max(1, length);
-        this.visited += Math.max(1, length);
       }
     }
     this.listeners.notify();
