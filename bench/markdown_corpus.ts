@@ -160,6 +160,7 @@ export function drawCorpus(): CorpusEntry[] {
       name: 'footnote definition first, then the text',
       markdown: `[^1]: lista\n${'    - elemento con *énfasis*\n'.repeat(10_000)}\na[^1]\n`,
     },
+    { name: 'table cell line 1 MB', markdown: `| a |\n|---|\n| ${fill(MIXED_UNIT, ONE_MB)} |` },
   ];
 }
 

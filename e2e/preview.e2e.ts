@@ -162,6 +162,7 @@ const DRAWN: readonly [string, string, string, string][] = [
   ['heading line 100 KB', ' y fin del título.', 'y fin del título.', '**b**'],
   ['quote ten deep line 100 KB', ' y fin de la línea.', 'y fin de la línea.', '**b**'],
   ['table cell line 100 KB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
+  ['table cell line 1 MB', '\n| y fin de la tabla. |', 'y fin de la tabla.', '**b**'],
   [
     'table cell line in an item 100 KB',
     '\n  | y fin de la tabla. |',

@@ -434,13 +434,6 @@ function* paragraphRows(paragraph: Paragraph): Generator<Paragraph> {
   }
 }
 
-/** Inline content cut as a paragraph is, for a text drawn outside the preview's rows. */
-export function inlineRows(children: PhrasingContent[]): PhrasingContent[][] {
-  const out: PhrasingContent[][] = [];
-  for (const row of paragraphRows({ type: 'paragraph', children })) out.push(row.children);
-  return out;
-}
-
 /**
  * paragraphRows as a plain function, each call the next rows cut, null once all are: lowered
  * for an engine with no JIT, a generator's loop costs a step of its state machine for each

@@ -1,4 +1,4 @@
-import type { PhrasingContent, Table, TableRow } from 'mdast';
+import type { Paragraph, PhrasingContent, Table, TableRow } from 'mdast';
 import {
   type FunctionComponent,
   memo,
@@ -7,7 +7,6 @@ import {
   type RefObject,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -25,7 +24,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { inlineRows } from '../../core/markdown/markdown_progress';
+import { rowCutter } from '../../core/markdown/markdown_progress';
+import { Listeners } from '../../core/services/listeners';
+import { RepeatedSlices } from '../../core/services/work_slices';
 import { color } from '../../core/theme/app_theme';
 
 /** What a table needs to know of the preview's drawing context. */
@@ -70,6 +71,8 @@ interface TableLook {
   inner: readonly number[];
   /** Each cell, by row and column: whether it holds more text than is drawn at once. */
   long: Uint8Array;
+  /** The long cells' works, unfinished ones among them, which a finished one changes. */
+  works: readonly CellWork[];
   lineHeight: number;
   headText: readonly StyleProp<TextStyle>[];
   bodyText: readonly StyleProp<TextStyle>[];
@@ -86,31 +89,46 @@ function tableLook<C extends TableCtx>(
   const chars = new Float64Array(rows * columns);
   const lines = new Uint32Array(rows * columns);
   const long = new Uint8Array(rows * columns);
+  const works = new Map<number, CellWork>();
   const widest = new Array<number>(columns).fill(0);
   table.children.forEach((row, r) =>
     row.children.slice(0, columns).forEach((cell, c) => {
-      const [width, count] = cellExtent(cell);
+      // A long cell is measured in steps by its work; a short one at once.
+      let extent = shortExtent(cell);
+      if (!extent || extent[0] * extent[1] > LONG_CELL) {
+        const work = cellWork(cell);
+        works.set(r * columns + c, work);
+        long[r * columns + c] = 1;
+        extent = [work.widest, work.lines];
+      }
+      const [width, count] = extent;
       const n = width * (r === 0 ? 1.1 : 1);
       chars[r * columns + c] = n;
       lines[r * columns + c] = count;
-      if (width * count > LONG_CELL) long[r * columns + c] = 1;
       widest[c] = Math.max(widest[c] ?? 0, n);
     }),
   );
   const px = (n: number) => Math.ceil(n * ctx.size * CHAR_EM);
   const widths = widest.map((n) => Math.min(320, Math.max(48, px(n) + 2 * CELL_PADDING_X + 2)));
+  const inner = widths.map((width) => width - 2 * CELL_PADDING_X - 1);
   const lefts = [0];
   for (const width of widths) lefts.push((lefts[lefts.length - 1] ?? 0) + width);
   const lineHeight = textStyle(ctx).lineHeight ?? 0;
   const tops = [0];
   for (let r = 0; r < rows; r++) {
-    let most = 1;
+    let most = lineHeight;
     for (let c = 0; c < columns; c++) {
-      const inner = (widths[c] ?? 0) - 2 * CELL_PADDING_X - 1;
-      const wraps = Math.max(1, Math.ceil(px(chars[r * columns + c] ?? 0) / inner));
-      most = Math.max(most, wraps * Math.max(1, lines[r * columns + c] ?? 1));
+      const work = works.get(r * columns + c);
+      if (work) {
+        // As tall as the parts it is drawn in, so that the rows around it keep their place.
+        const edges = work.edges(inner[c] ?? 0, ctx.size, lineHeight);
+        most = Math.max(most, edges[edges.length - 1] ?? 0);
+        continue;
+      }
+      const wraps = Math.max(1, Math.ceil(px(chars[r * columns + c] ?? 0) / (inner[c] ?? 1)));
+      most = Math.max(most, wraps * Math.max(1, lines[r * columns + c] ?? 1) * lineHeight);
     }
-    tops.push((tops[r] ?? 0) + most * lineHeight + 2 * CELL_PADDING_Y + 1);
+    tops.push((tops[r] ?? 0) + most + 2 * CELL_PADDING_Y + 1);
   }
   // Made once per table, so that drawing a cell resolves no style of its own.
   const { body } = StyleSheet.create({ body: textStyle(ctx) });
@@ -119,12 +137,43 @@ function tableLook<C extends TableCtx>(
     lefts,
     tops,
     box: widths.map((width) => [styles.tableCell, { width }]),
-    inner: widths.map((width) => width - 2 * CELL_PADDING_X - 1),
+    inner,
     long,
+    works: [...works.values()],
     lineHeight,
     headText: widths.map((_, c) => [body, styles.bold, alignOf(c)]),
     bodyText: widths.map((_, c) => [body, alignOf(c)]),
   };
+}
+
+const looks = new WeakMap<
+  Table,
+  { columns: number; ctx: TableCtx; parts: object; done: number; look: TableLook }
+>();
+
+// The table is drawn again once a long cell is measured, and once it is cut.
+const doneWorks = (look: TableLook) =>
+  look.works.reduce((n, work) => n + (work.measured ? 1 : 0) + (work.done ? 1 : 0), 0);
+
+/** A table's look, made again only when what it is made of changed or a cell's work is done. */
+function lookOf<C extends TableCtx>(
+  table: Table,
+  columns: number,
+  ctx: C,
+  parts: TableParts<C>,
+): TableLook {
+  const kept = looks.get(table);
+  if (
+    kept?.columns === columns &&
+    kept.ctx === ctx &&
+    kept.parts === parts &&
+    kept.done === doneWorks(kept.look)
+  ) {
+    return kept.look;
+  }
+  const look = tableLook(table, columns, ctx, parts);
+  looks.set(table, { columns, ctx, parts, done: doneWorks(look), look });
+  return look;
 }
 
 /**
@@ -144,9 +193,9 @@ class Extent {
   lines = 1;
   private width = 0;
 
-  add(text: string): void {
+  add(text: string, from = 0, to = text.length): void {
     let { widest, width, lines } = this;
-    for (let i = 0; i < text.length; i++) {
+    for (let i = from; i < to; i++) {
       const code = text.charCodeAt(i);
       if (code === 10) {
         lines++;
@@ -154,7 +203,7 @@ class Extent {
         continue;
       }
       // A high surrogate starts a character past U+FFFF, and its low half adds nothing.
-      if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < to) {
         const low = text.charCodeAt(i + 1);
         if (low >= 0xdc00 && low <= 0xdfff) i++;
         width += 2;
@@ -172,20 +221,220 @@ class Extent {
  * its text copied whole costs more than measuring it.
  */
 export function cellExtent(cell: CellNode): [width: number, lines: number] {
-  const extent = new Extent();
-  const pending: PhrasingContent[] = [];
-  for (let i = cell.children.length - 1; i >= 0; i--) pending.push(cell.children[i]!);
-  for (let node = pending.pop(); node; node = pending.pop()) {
-    if (node.type === 'break') extent.add('\n');
-    else if (node.type === 'image' || node.type === 'imageReference') extent.add(node.alt ?? '');
-    else if (node.type === 'footnoteReference') {
-      extent.add(`[^${node.label ?? node.identifier}]`);
-    } else if ('value' in node) extent.add(node.value);
-    else if ('children' in node) {
-      for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  const walk = new ExtentWalk(cell.children);
+  walk.step(Infinity);
+  return [walk.extent.widest, walk.extent.lines];
+}
+
+/** cellExtent of a cell of no more than LONG_CELL characters; null for a longer one. */
+function shortExtent(cell: CellNode): [width: number, lines: number] | null {
+  const walk = new ExtentWalk(cell.children);
+  walk.step(LONG_CELL + 1);
+  return walk.done ? [walk.extent.widest, walk.extent.lines] : null;
+}
+
+/** A cell's inline content measured in document order, resumed where the last step ended. */
+class ExtentWalk {
+  readonly extent = new Extent();
+  /** Characters gone through. */
+  chars = 0;
+  // Each level's nodes and the next one to go through: a cell's children are many, and
+  // copied to a list of their own they would be gone through at once.
+  private readonly levels: { nodes: readonly PhrasingContent[]; next: number }[];
+  /** How far into the current node's text the last step went. */
+  private at = 0;
+
+  constructor(children: readonly PhrasingContent[]) {
+    this.levels = [{ nodes: children, next: 0 }];
+  }
+
+  get done(): boolean {
+    return this.levels.length === 0;
+  }
+
+  /** Goes through at least `budget` more characters (nodes with no text count one), or to the end. */
+  step(budget: number): void {
+    const { extent, levels } = this;
+    const until = this.chars + budget;
+    while (this.chars < until) {
+      const level = levels[levels.length - 1];
+      if (!level) return;
+      const node = level.nodes[level.next];
+      if (!node) {
+        levels.pop();
+        continue;
+      }
+      const text =
+        node.type === 'break'
+          ? '\n'
+          : node.type === 'image' || node.type === 'imageReference'
+            ? (node.alt ?? '')
+            : node.type === 'footnoteReference'
+              ? `[^${node.label ?? node.identifier}]`
+              : 'value' in node
+                ? node.value
+                : null;
+      if (text === null) {
+        level.next++;
+        this.chars++;
+        if ('children' in node) levels.push({ nodes: node.children, next: 0 });
+        continue;
+      }
+      let end = Math.min(text.length, this.at + (until - this.chars));
+      // Never between the halves of a character past U+FFFF.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+      extent.add(text, this.at, end);
+      this.chars += Math.max(1, end - this.at);
+      if (end < text.length) this.at = end;
+      else {
+        level.next++;
+        this.at = 0;
+      }
+    }
+    // A walk that ended on its last node is done, not waiting for a step that finds nothing.
+    while (
+      levels.length &&
+      (levels[levels.length - 1]?.next ?? 0) >= (levels[levels.length - 1]?.nodes.length ?? 0)
+    ) {
+      levels.pop();
     }
   }
-  return [extent.widest, extent.lines];
+}
+
+// Each step of a long cell's work cuts about this many characters, and measures four times as
+// many: a few milliseconds, whatever the cell's length.
+const STEP_CHARS = 8 * 1024;
+
+/**
+ * A long cell cut into the parts it is drawn in, and measured, a step at a time: a cell of a
+ * megabyte cut or measured whole is a long task, and a table is drawn again as it fills.
+ * Made once for each cell, however often the table is drawn.
+ */
+export class CellWork {
+  /** The parts cut so far, in order, and the characters each shows. */
+  readonly pieces: PhrasingContent[][] = [];
+  readonly lengths: number[] = [];
+  private readonly walk: ExtentWalk;
+  private next: (() => Paragraph[] | null) | null;
+  private cutChars = 0;
+  private readonly listeners = new Listeners();
+  readonly subscribe = this.listeners.subscribe;
+
+  constructor(children: PhrasingContent[]) {
+    this.walk = new ExtentWalk(children);
+    this.next = rowCutter({ type: 'paragraph', children });
+    this.step();
+  }
+
+  get done(): boolean {
+    return this.walk.done && this.next === null;
+  }
+
+  /** Whether its whole text was measured: its extent and its height are then known. */
+  get measured(): boolean {
+    return this.walk.done;
+  }
+
+  /** The cell's widest line and its lines: those measured so far until it is done. */
+  get widest(): number {
+    return this.walk.extent.widest;
+  }
+
+  get lines(): number {
+    return this.walk.extent.lines;
+  }
+
+  /** One step further; the listeners hear of it. */
+  step(): void {
+    // The measure runs ahead of the cut, which costs more: the text's whole height is then
+    // known early, for the place kept for what is not cut yet.
+    this.walk.step(4 * STEP_CHARS);
+    const until = this.cutChars + STEP_CHARS;
+    while (this.next && this.cutChars < until) {
+      const rows = this.next();
+      if (!rows) {
+        this.next = null;
+        break;
+      }
+      for (const row of rows) {
+        const length = textLength(row.children);
+        this.pieces.push(row.children);
+        this.lengths.push(length);
+        this.cutChars += Math.max(1, length);
+      }
+    }
+    this.listeners.notify();
+  }
+
+  /**
+   * Where each part's top is, drawn `inner` wide, and after the last one the height of them
+   * all: with one more part at the end, the text not cut yet, while the cut goes on.
+   */
+  edges(inner: number, size: number, lineHeight: number): readonly number[] {
+    const kept = this.kept;
+    if (
+      kept?.inner === inner &&
+      kept.size === size &&
+      kept.lineHeight === lineHeight &&
+      kept.cut === this.pieces.length &&
+      kept.chars === this.walk.chars
+    ) {
+      return kept.tops;
+    }
+    const height = (length: number) =>
+      Math.max(1, Math.ceil((length * size * CHAR_EM) / Math.max(1, inner))) * lineHeight;
+    const tops = [0];
+    for (const length of this.lengths) tops.push((tops[tops.length - 1] ?? 0) + height(length));
+    if (this.next) {
+      // Until the measure is done, the text gone through so far is all that is known of it.
+      const rest = Math.max(0, this.walk.chars - this.cutChars);
+      tops.push((tops[tops.length - 1] ?? 0) + (rest > 0 ? height(rest) : 0));
+    }
+    this.kept = { inner, size, lineHeight, cut: this.pieces.length, chars: this.walk.chars, tops };
+    return tops;
+  }
+
+  /** The last edges made, kept while nothing they depend on changed: drawing asks for them. */
+  private kept: {
+    inner: number;
+    size: number;
+    lineHeight: number;
+    cut: number;
+    chars: number;
+    tops: readonly number[];
+  } | null = null;
+}
+
+const cellWorks = new WeakMap<CellNode, CellWork>();
+
+export function cellWork(cell: CellNode): CellWork {
+  let work = cellWorks.get(cell);
+  if (!work) cellWorks.set(cell, (work = new CellWork(cell.children)));
+  return work;
+}
+
+// The works of the cells being drawn go on in tasks of their own, one step a task, the first
+// one held first; a cell no longer drawn is let go.
+const held = new Map<CellWork, number>();
+const heldSteps = new RepeatedSlices(() => {
+  const work = held.keys().next().value;
+  if (work && !work.done) work.step();
+  if (work?.done) held.delete(work);
+  return held.size === 0;
+});
+
+/** Keeps `work` going until it is done or let go, by the function returned. */
+export function holdWork(work: CellWork): () => void {
+  if (work.done) return () => undefined;
+  held.set(work, (held.get(work) ?? 0) + 1);
+  heldSteps.start();
+  return () => {
+    const count = (held.get(work) ?? 0) - 1;
+    if (count > 0) held.set(work, count);
+    else held.delete(work);
+    if (!held.size) heldSteps.stop();
+  };
 }
 
 /**
@@ -217,7 +466,23 @@ export function TableBlock<C extends TableCtx>({
   parts: TableParts<C>;
 }) {
   const columns = table.children[0]?.children.length ?? 0;
-  const look = useMemo(() => tableLook(table, columns, ctx, parts), [table, columns, ctx, parts]);
+  // A long cell measured, and once cut, changes the table's geometry: its widths and heights.
+  const [, setFinished] = useState(0);
+  const look = lookOf(table, columns, ctx, parts);
+  useEffect(() => {
+    const going = look.works.filter((work) => !work.done);
+    const stops = going.flatMap((work) => {
+      let measured = work.measured;
+      return [
+        holdWork(work),
+        work.subscribe(() => {
+          if (work.done || work.measured !== measured) setFinished((n) => n + 1);
+          measured = work.measured;
+        }),
+      ];
+    });
+    return () => stops.forEach((stop) => stop());
+  }, [look]);
   const box = useRef<View>(null);
 
   // Sideways: the table's own scroll.
@@ -402,7 +667,8 @@ function textLength(nodes: readonly PhrasingContent[]): number {
 
 /**
  * A cell of a long text, cut as a long paragraph is, drawn by the parts near the preview's
- * view: the others keep their estimated place, as the rows of a table not drawn do.
+ * view: the others keep their estimated place, as the rows of a table not drawn do. The parts
+ * are cut by the cell's work, a step a task; the text not cut yet keeps its place too.
  */
 const LongCell = memoised(function LongCell<C extends TableCtx>({
   cell,
@@ -421,28 +687,32 @@ const LongCell = memoised(function LongCell<C extends TableCtx>({
   ctx: C;
   parts: TableParts<C>;
 }) {
-  const pieces = useMemo(() => inlineRows(cell.children), [cell]);
-  const edges = useMemo(() => {
-    const tops = [0];
-    for (const piece of pieces) {
-      const width = textLength(piece);
-      const wraps = Math.max(1, Math.ceil((width * ctx.size * CHAR_EM) / Math.max(1, inner)));
-      tops.push((tops[tops.length - 1] ?? 0) + wraps * lineHeight);
-    }
-    return tops;
-  }, [pieces, inner, lineHeight, ctx.size]);
+  const work = cellWork(cell);
+  const [, setSteps] = useState(0);
+  const edges = work.edges(inner, ctx.size, lineHeight);
   const at = useRef<View>(null);
   const [from, to] = useSpanInView(edges, at);
+  const cut = work.pieces.length;
+  // Drawn again as the work goes on only when the view reaches the text not cut yet.
+  const reaches = to > cut;
+  useEffect(() => {
+    if (work.done) return;
+    return work.subscribe(() => {
+      if (reaches || work.done) setSteps((n) => n + 1);
+    });
+  }, [work, reaches]);
+  const end = Math.min(to, cut);
+  const start = Math.min(from, end);
   const drawn: ReactElement[] = [];
-  for (let i = from; i < to; i++) {
+  for (let i = start; i < end; i++) {
     drawn.push(
       <Txt key={i} style={text}>
-        {renderInlines(pieces[i] ?? [], ctx)}
+        {renderInlines(work.pieces[i] ?? [], ctx)}
       </Txt>,
     );
   }
-  const above = edges[from] ?? 0;
-  const below = (edges[pieces.length] ?? 0) - (edges[to] ?? 0);
+  const above = edges[start] ?? 0;
+  const below = (edges[edges.length - 1] ?? 0) - (edges[end] ?? 0);
   return (
     <View style={box}>
       <View ref={at}>
