@@ -7,6 +7,7 @@ import { MarkdownJob } from '../src/core/markdown/markdown_parse';
 import { PreviewProgress } from '../src/core/markdown/markdown_progress';
 import { type Later, RepeatedSlices } from '../src/core/services/work_slices';
 import { markdownCorpus } from './markdown_corpus';
+import { taskQueue } from './preview_parse';
 
 declare const print: (line: string) => void;
 declare const HermesInternal:
@@ -94,14 +95,7 @@ performance.now = () => {
 };
 
 function profile(start: (later: Later) => void, keep: number): SliceProfile[] {
-  const tasks: (() => void)[] = [];
-  const later: Later = (callback) => {
-    tasks.push(callback);
-    return () => {
-      const at = tasks.indexOf(callback);
-      if (at !== -1) tasks.splice(at, 1);
-    };
-  };
+  const { tasks, later } = taskQueue();
   const slices: SliceProfile[] = [];
   const timed = (task: () => void) => {
     const s = stats();

@@ -22,11 +22,8 @@ export function nodeParse(entry: CorpusEntry): Summary {
   return summarize(runs);
 }
 
-/**
- * Runs what `start` sets going on the app's work slices, each slice a task of a queue kept
- * here with no wait between, and returns the longest task, `start` included, in ms.
- */
-function longestTask(start: (later: Later) => void): number {
+/** A queue of the tasks the app's work slices ask for, for the caller to run one by one. */
+export function taskQueue(): { tasks: (() => void)[]; later: Later } {
   const tasks: (() => void)[] = [];
   const later: Later = (callback) => {
     tasks.push(callback);
@@ -35,6 +32,15 @@ function longestTask(start: (later: Later) => void): number {
       if (at !== -1) tasks.splice(at, 1);
     };
   };
+  return { tasks, later };
+}
+
+/**
+ * Runs what `start` sets going on the app's work slices, each slice a task of a queue kept
+ * here with no wait between, and returns the longest task, `start` included, in ms.
+ */
+function longestTask(start: (later: Later) => void): number {
+  const { tasks, later } = taskQueue();
   let started = performance.now();
   start(later);
   let longest = performance.now() - started;

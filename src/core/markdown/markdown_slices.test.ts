@@ -1,5 +1,6 @@
 import MarkdownIt, { type Token } from 'markdown-it';
 import footnote from 'markdown-it-footnote';
+import type { ListItem } from 'mdast';
 
 import { useSteppingClock } from '../../../test/stepping_clock';
 import { type JobOutput, MarkdownJob, parseMarkdown } from './markdown_parse';
@@ -418,26 +419,39 @@ describe('a list of one long item', () => {
 
   it("draws the item's start ahead, then the item whole", () => {
     const markdown = `- ${'**b** [l](u) `c` _e_ palabra '.repeat(4000)}`;
-    const job = new MarkdownJob(markdown);
-    job.showAhead(4 * 1024);
-    const ahead = job.take();
-    const outputs: JobOutput[] = [];
-    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
-    outputs.push(...job.take());
-
-    const itemText = (block: JobOutput['block'] | undefined) => {
-      const item = block?.type === 'list' ? block.children[0] : undefined;
-      const paragraph = item?.children[0];
-      return paragraph?.type === 'paragraph' ? paragraph.children.length : 0;
-    };
-    const [whole] = parseMarkdown(markdown);
-    expect(ahead).toHaveLength(1);
-    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
-    expect(itemText(ahead[0]?.block)).toBeGreaterThan(50);
-    expect(itemText(ahead[0]?.block)).toBeLessThan(itemText(whole) / 4);
-    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+    expectFirstItemAhead(markdown, (inner) =>
+      inner?.type === 'paragraph' ? inner.children.length : 0,
+    );
   });
 });
+
+/**
+ * Draws ahead a note whose one list's first item is long (after a first slice, with `readFirst`),
+ * and checks that its start is drawn, `size` of the item's first block a small part of the
+ * whole, and then only the list whole in its place.
+ */
+function expectFirstItemAhead(
+  markdown: string,
+  size: (inner: ListItem['children'][number] | undefined) => number,
+  readFirst = false,
+): void {
+  const job = new MarkdownJob(markdown);
+  if (readFirst) job.run(performance.now() + 8);
+  job.showAhead(4 * 1024);
+  const ahead = job.take();
+  const outputs: JobOutput[] = [];
+  while (!job.run(performance.now() + 8)) outputs.push(...job.take());
+  outputs.push(...job.take());
+
+  const first = (block: JobOutput['block'] | undefined) =>
+    size(block?.type === 'list' ? block.children[0]?.children[0] : undefined);
+  const [whole] = parseMarkdown(markdown);
+  expect(ahead).toHaveLength(1);
+  expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
+  expect(first(ahead[0]?.block)).toBeGreaterThan(50);
+  expect(first(ahead[0]?.block)).toBeLessThan(first(whole) / 4);
+  expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+}
 
 describe('a long footnote drawn ahead', () => {
   useSteppingClock(3);
@@ -785,25 +799,11 @@ describe('a table in a container', () => {
 
   it("in a list item draws the table's first rows ahead, then the list whole", () => {
     const markdown = `- | a | b |\n  |---|---|\n${rows(4000, '  ')}\n- b`;
-    const job = new MarkdownJob(markdown);
-    job.run(performance.now() + 8);
-    job.showAhead(4 * 1024);
-    const ahead = job.take();
-    const outputs: JobOutput[] = [];
-    while (!job.run(performance.now() + 8)) outputs.push(...job.take());
-    outputs.push(...job.take());
-
-    const tableRows = (block: JobOutput['block'] | undefined) => {
-      const item = block?.type === 'list' ? block.children[0] : undefined;
-      const table = item?.children[0];
-      return table?.type === 'table' ? table.children.length : 0;
-    };
-    const [whole] = parseMarkdown(markdown);
-    expect(ahead).toHaveLength(1);
-    expect(ahead[0]).toMatchObject({ index: 0, replace: false, block: { type: 'list' } });
-    expect(tableRows(ahead[0]?.block)).toBeGreaterThan(50);
-    expect(tableRows(ahead[0]?.block)).toBeLessThan(tableRows(whole) / 4);
-    expect(outputs).toEqual([{ index: 0, block: whole, replace: true }]);
+    expectFirstItemAhead(
+      markdown,
+      (inner) => (inner?.type === 'table' ? inner.children.length : 0),
+      true,
+    );
   });
 
   const plain = new MarkdownIt('default', { html: true });
