@@ -1857,6 +1857,40 @@ readInPieces(
   true,
 );
 
+/**
+ * Reads on the blocks inside a quote or a footnote definition, up to `endLine`, until `limit`
+ * passes: true once they are all read; false when the container is to wait for the next step.
+ */
+function readContainerBlocks(
+  state: StateBlock,
+  box: OpenQuote | OpenFootnote,
+  endLine: number,
+  limit: Deadline,
+): boolean {
+  for (;;) {
+    const from = box.line;
+    if (box.inner) {
+      if (!readOpenBlock(state, box.inner, limit)) return false;
+      box.inner = null;
+      ({ line: box.line, hasEmptyLines: box.hasEmptyLines } = afterBlock(
+        state,
+        endLine,
+        box.hasEmptyLines,
+      ));
+    } else {
+      const read = tokenizeBlocks(state, box.line, endLine, true, box, true);
+      box.line = read.line;
+      box.hasEmptyLines = read.hasEmptyLines;
+      if (read.open) {
+        box.inner = read.open;
+        return false;
+      }
+      if (!read.more) return true;
+    }
+    if (limit.passed((state.bMarks[box.line] ?? 0) - (state.bMarks[from] ?? 0) + 16)) return false;
+  }
+}
+
 /** Reads on the open quote until `limit` passes; true once it ends, its marks put back. */
 function readQuote(state: StateBlock, quote: OpenQuote, limit: Deadline): boolean {
   if (!quote.scanned) {
@@ -1879,30 +1913,7 @@ function readQuote(state: StateBlock, quote: OpenQuote, limit: Deadline): boolea
     state.tight = quote.tight;
   }
   const endLine = quote.nextLine;
-  for (;;) {
-    const from = quote.line;
-    if (quote.inner) {
-      if (!readOpenBlock(state, quote.inner, limit)) return pauseQuote(state, quote);
-      quote.inner = null;
-      ({ line: quote.line, hasEmptyLines: quote.hasEmptyLines } = afterBlock(
-        state,
-        endLine,
-        quote.hasEmptyLines,
-      ));
-    } else {
-      const read = tokenizeBlocks(state, quote.line, endLine, true, quote, true);
-      quote.line = read.line;
-      quote.hasEmptyLines = read.hasEmptyLines;
-      if (read.open) {
-        quote.inner = read.open;
-        return pauseQuote(state, quote);
-      }
-      if (!read.more) break;
-    }
-    if (limit.passed((state.bMarks[quote.line] ?? 0) - (state.bMarks[from] ?? 0) + 16)) {
-      return pauseQuote(state, quote);
-    }
-  }
+  if (!readContainerBlocks(state, quote, endLine, limit)) return pauseQuote(state, quote);
   const close = state.push('blockquote_close', 'blockquote', -1);
   close.markup = '>';
   state.lineMax = quote.oldLineMax;
@@ -2101,30 +2112,7 @@ function readFootnote(
   state.blkIndent = note.oldIndent + 4;
   if (!first) state.tight = note.tight;
   const endLine = note.endLine;
-  for (;;) {
-    const from = note.line;
-    if (note.inner) {
-      if (!readOpenBlock(state, note.inner, limit)) return pauseFootnote(state, note);
-      note.inner = null;
-      ({ line: note.line, hasEmptyLines: note.hasEmptyLines } = afterBlock(
-        state,
-        endLine,
-        note.hasEmptyLines,
-      ));
-    } else {
-      const read = tokenizeBlocks(state, note.line, endLine, true, note, true);
-      note.line = read.line;
-      note.hasEmptyLines = read.hasEmptyLines;
-      if (read.open) {
-        note.inner = read.open;
-        return pauseFootnote(state, note);
-      }
-      if (!read.more) break;
-    }
-    if (limit.passed((state.bMarks[note.line] ?? 0) - (state.bMarks[from] ?? 0) + 16)) {
-      return pauseFootnote(state, note);
-    }
-  }
+  if (!readContainerBlocks(state, note, endLine, limit)) return pauseFootnote(state, note);
   state.parentType = note.oldParentType;
   state.blkIndent = note.oldIndent;
   state.tShift[note.startLine] = note.oldTShift;
