@@ -3,11 +3,10 @@
 // prints their time, the clock reads in them, the longest stretch between two reads (where it
 // ended, as a stack), and the collections, their time and the bytes allocated, in the slice
 // and in that stretch. Run by hermes_profile.ts; prints one JSON line per figure.
-import { MarkdownJob } from '../src/core/markdown/markdown_parse';
 import { PreviewProgress } from '../src/core/markdown/markdown_progress';
-import { type Later, RepeatedSlices } from '../src/core/services/work_slices';
+import type { Later } from '../src/core/services/work_slices';
 import { markdownCorpus } from './markdown_corpus';
-import { taskQueue } from './preview_parse';
+import { parseInSlices, taskQueue } from './preview_parse';
 
 declare const print: (line: string) => void;
 declare const HermesInternal:
@@ -144,14 +143,8 @@ function main(args: readonly string[]): void {
   for (const entry of markdownCorpus()) {
     if (notes.length && !notes.some((note) => entry.name.includes(note))) continue;
     const slices = profile((later) => {
-      if (parseOnly) {
-        const job = new MarkdownJob(entry.markdown);
-        new RepeatedSlices((deadline) => {
-          job.run(deadline);
-          job.take();
-          return job.done;
-        }, later).start();
-      } else new PreviewProgress(entry.markdown, later).subscribe(() => {});
+      if (parseOnly) parseInSlices(entry.markdown, later);
+      else new PreviewProgress(entry.markdown, later).subscribe(() => {});
     }, keep);
     print(JSON.stringify({ kind: 'profile', name: entry.name, parseOnly, slices }));
   }

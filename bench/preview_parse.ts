@@ -54,14 +54,17 @@ function longestTask(start: (later: Later) => void): number {
 
 /** The parse alone in the preview's slices: the longest one taken, in ms. */
 export function nodeLongestStep(entry: CorpusEntry): number {
-  return longestTask((later) => {
-    const job = new MarkdownJob(entry.markdown);
-    new RepeatedSlices((deadline) => {
-      job.run(deadline);
-      job.take();
-      return job.done;
-    }, later).start();
-  });
+  return longestTask((later) => parseInSlices(entry.markdown, later));
+}
+
+/** Sets the parse alone going on the app's work slices, as `later` runs them. */
+export function parseInSlices(markdown: string, later: Later): void {
+  const job = new MarkdownJob(markdown);
+  new RepeatedSlices((deadline) => {
+    job.run(deadline);
+    job.take();
+    return job.done;
+  }, later).start();
 }
 
 /** The preview's own slices, the rows they make included: the longest one taken, in ms. */
