@@ -32,22 +32,35 @@ async function countFrames(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
 }
 
-/** Scrolls the preview down until `text` is drawn: the whole note was parsed and laid out. */
+/**
+ * Scrolls the preview down until `text` is drawn in its view: the whole note was parsed and laid
+ * out. Drawn once is not enough: rows above it may still take their measured height and move it
+ * out of the view, and out of the rows drawn.
+ */
 async function scrollPreviewTo(page: Page, text: string, wait = SLOW): Promise<void> {
-  const preview = page.getByTestId('markdown-preview');
-  const target = preview.getByText(text, { exact: false });
   await page.waitForFunction(
     (wanted: string) => {
       const root = document.querySelector('[data-testid="markdown-preview"]');
       if (!(root instanceof HTMLElement)) return false;
-      if ((root.textContent ?? '').includes(wanted)) return true;
+      const view = root.getBoundingClientRect();
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // The smallest element around this text that holds all of `wanted`, which may be
+        // styled in pieces.
+        let holder = node.parentElement;
+        while (holder && holder !== root && !holder.textContent?.includes(wanted)) {
+          holder = holder.parentElement;
+        }
+        if (!holder || holder === root) continue;
+        const box = holder.getBoundingClientRect();
+        if (box.height > 0 && box.bottom > view.top && box.top < view.bottom) return true;
+      }
       root.scrollTop = root.scrollHeight;
       return false;
     },
     text,
     { ...wait, polling: 100 },
   );
-  await target.last().waitFor(wait);
 }
 
 it('previews a 1 MB paragraph: its start at once, its end once scrolled to, the page live', async () => {
