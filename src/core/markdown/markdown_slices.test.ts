@@ -317,6 +317,40 @@ function quoteProgress(open: Open | null | undefined, lineCount: number): number
   return open.nextLine;
 }
 
+// markdown-it itself, over its own loops; entities stay tokens of their own, as the preview
+// keeps them.
+const plain = new MarkdownIt('default', { html: true });
+const outline = (tokens: readonly (Token | null)[]) =>
+  tokens.map((t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden]);
+
+/**
+ * Runs `job` to its end in 8 ms slices. Of each slice that began and ended with the same block
+ * left open (by `open`), `read` tells how much of it that slice read, from what `mark` noted
+ * before it: answers how many such slices there were, the most one of them read, and the blocks
+ * put out.
+ */
+function readThroughOpen<T, M>(
+  job: MarkdownJob,
+  open: () => T | null,
+  mark: (open: T) => M,
+  read: (open: T, from: M) => number,
+): { slices: number; most: number; blocks: JobOutput[] } {
+  let slices = 0;
+  let most = 0;
+  const blocks: JobOutput[] = [];
+  for (let done = false; !done;) {
+    const before = open();
+    const from = before === null ? null : mark(before);
+    done = job.run(performance.now() + 8);
+    blocks.push(...job.take());
+    if (before !== null && from !== null && open() === before) {
+      slices++;
+      most = Math.max(most, read(before, from));
+    }
+  }
+  return { slices, most, blocks };
+}
+
 describe('a long quote', () => {
   useSteppingClock(3);
 
@@ -328,31 +362,21 @@ describe('a long quote', () => {
   ])('is read a few hundred lines a slice, a quote %s', (_, markdown) => {
     const job = new MarkdownJob(markdown);
     const inside = job as unknown as { list: { open: Open } | null; block: { lineMax: number } };
-    const open = () => (inside.list?.open.kind === 'quote' ? inside.list.open : null);
-    let slices = 0;
-    let most = 0;
-    const blocks: JobOutput[] = [];
-    for (let done = false; !done;) {
-      const before = open();
-      const lineCount = inside.block?.lineMax ?? 0;
-      const from = quoteProgress(before, lineCount);
-      done = job.run(performance.now() + 8);
-      blocks.push(...job.take());
-      if (before && open() === before) {
-        slices++;
-        most = Math.max(most, quoteProgress(before, lineCount) - from);
-      }
-    }
+    const { slices, most, blocks } = readThroughOpen(
+      job,
+      () => (inside.list?.open.kind === 'quote' ? inside.list.open : null),
+      (quote) => {
+        const lineCount = inside.block?.lineMax ?? 0;
+        return [lineCount, quoteProgress(quote, lineCount)] as const;
+      },
+      (quote, [lineCount, from]) => quoteProgress(quote, lineCount) - from,
+    );
 
     expect(slices).toBeGreaterThan(20);
     expect(most).toBeLessThan(1000);
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 
-  // Entities stay tokens of their own, as the preview keeps them.
-  const plain = new MarkdownIt('default', { html: true });
-  const outline = (tokens: readonly (Token | null)[]) =>
-    tokens.map((t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden]);
   const readInSlices = (markdown: string) => {
     const job = new MarkdownJob(markdown);
     let slices = 0;
@@ -556,20 +580,12 @@ describe('a long footnote definition', () => {
   ])('holding %s stays open over many slices, a bounded part read in each', (_, markdown) => {
     const job = new MarkdownJob(markdown);
     const inside = job as unknown as Inside;
-    const open = () => (inside.list?.open.kind === 'footnote' ? inside.list.open : null);
-    let slices = 0;
-    let most = 0;
-    const blocks: JobOutput[] = [];
-    for (let done = false; !done;) {
-      const before = open();
-      const from = inside.core.tokens.length;
-      done = job.run(performance.now() + 8);
-      blocks.push(...job.take());
-      if (before && open() === before) {
-        slices++;
-        most = Math.max(most, inside.core.tokens.length - from);
-      }
-    }
+    const { slices, most, blocks } = readThroughOpen(
+      job,
+      () => (inside.list?.open.kind === 'footnote' ? inside.list.open : null),
+      () => inside.core.tokens.length,
+      (_open, from) => inside.core.tokens.length - from,
+    );
 
     expect(slices).toBeGreaterThan(20);
     expect(most).toBeLessThan(3000);
@@ -577,10 +593,10 @@ describe('a long footnote definition', () => {
   });
 
   // The plugin's own rule, over markdown-it's own loops, with the definitions left in place.
-  const plain = new MarkdownIt('default', { html: true }).use(footnote);
-  plain.inline.ruler.disable(['footnote_inline', 'footnote_ref']);
-  plain.core.ruler.disable('footnote_tail');
-  const outline = (tokens: readonly (Token | null)[]) =>
+  const withNotes = new MarkdownIt('default', { html: true }).use(footnote);
+  withNotes.inline.ruler.disable(['footnote_inline', 'footnote_ref']);
+  withNotes.core.ruler.disable('footnote_tail');
+  const notesOutline = (tokens: readonly (Token | null)[]) =>
     tokens.map(
       (t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden, t.block, t.meta],
     );
@@ -632,10 +648,10 @@ describe('a long footnote definition', () => {
     }
     const { tokens, env } = inside.core;
     const plainEnv: { footnotes?: unknown } = {};
-    const plainTokens = plain.parse(markdown, plainEnv);
+    const plainTokens = withNotes.parse(markdown, plainEnv);
 
     expect(paused).toBeGreaterThan(3);
-    expect(outline(tokens)).toEqual(outline(plainTokens));
+    expect(notesOutline(tokens)).toEqual(notesOutline(plainTokens));
     expect(env.footnotes).toEqual(plainEnv.footnotes);
   });
 });
@@ -658,29 +674,18 @@ describe('a long HTML block', () => {
   ])('is read a few hundred lines a slice, %s', (_, markdown) => {
     const job = new MarkdownJob(markdown);
     const inside = job as unknown as { list: { open: Open } | null };
-    const open = () => openHtml(inside.list?.open);
-    let slices = 0;
-    let most = 0;
-    const blocks: JobOutput[] = [];
-    for (let done = false; !done;) {
-      const before = open();
-      const from = before?.nextLine ?? 0;
-      done = job.run(performance.now() + 8);
-      blocks.push(...job.take());
-      if (before && open() === before) {
-        slices++;
-        most = Math.max(most, before.nextLine - from);
-      }
-    }
+    const { slices, most, blocks } = readThroughOpen(
+      job,
+      () => openHtml(inside.list?.open),
+      (html) => html.nextLine,
+      (html, from) => html.nextLine - from,
+    );
 
     expect(slices).toBeGreaterThan(20);
     expect(most).toBeLessThan(1000);
     expect(blocks.map((output) => output.block)).toEqual(parseMarkdown(markdown));
   });
 
-  const plain = new MarkdownIt('default', { html: true });
-  const outline = (tokens: readonly (Token | null)[]) =>
-    tokens.map((t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden]);
   const many = (line: (i: number) => string) => lines(2000, line);
 
   it.each([
@@ -776,21 +781,17 @@ describe('a table in a container', () => {
   ])('in %s is read a bounded number of rows a slice', (_, markdown) => {
     const job = new MarkdownJob(markdown);
     const inside = job as unknown as Inside;
-    let slices = 0;
-    let most = 0;
-    const blocks: JobOutput[] = [];
-    for (let done = false; !done;) {
-      const before = openTableIn(inside.list?.open);
-      const from = inside.core.tokens.length;
-      done = job.run(performance.now() + 8);
-      blocks.push(...job.take());
-      if (!before || openTableIn(inside.list?.open) !== before) continue;
-      slices++;
-      let read = 0;
-      const tokens = inside.core.tokens;
-      for (let i = from; i < tokens.length; i++) if (tokens[i]?.type === 'tr_open') read++;
-      most = Math.max(most, read);
-    }
+    const { slices, most, blocks } = readThroughOpen(
+      job,
+      () => openTableIn(inside.list?.open),
+      () => inside.core.tokens.length,
+      (_table, from) => {
+        let read = 0;
+        const tokens = inside.core.tokens;
+        for (let i = from; i < tokens.length; i++) if (tokens[i]?.type === 'tr_open') read++;
+        return read;
+      },
+    );
 
     expect(slices).toBeGreaterThan(10);
     expect(most).toBeLessThan(500);
@@ -806,8 +807,7 @@ describe('a table in a container', () => {
     );
   });
 
-  const plain = new MarkdownIt('default', { html: true });
-  const outline = (tokens: readonly (Token | null)[]) =>
+  const outlineWithAttrs = (tokens: readonly (Token | null)[]) =>
     tokens.map(
       (t) => t && [t.type, t.map, t.level, t.content, t.markup, t.info, t.hidden, t.attrs],
     );
@@ -838,6 +838,6 @@ describe('a table in a container', () => {
     const tokens = (job as unknown as Inside).core.tokens;
 
     expect(slices).toBeGreaterThan(3);
-    expect(outline(tokens)).toEqual(outline(plain.parse(markdown, {})));
+    expect(outlineWithAttrs(tokens)).toEqual(outlineWithAttrs(plain.parse(markdown, {})));
   });
 });

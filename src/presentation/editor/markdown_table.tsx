@@ -311,7 +311,7 @@ const STEP_CHARS = 8 * 1024;
  * megabyte cut or measured whole is a long task, and a table is drawn again as it fills.
  * Made once for each cell, however often the table is drawn.
  */
-export class CellWork {
+class CellWork {
   /** The parts cut so far, in order, and the characters each shows. */
   readonly pieces: PhrasingContent[][] = [];
   readonly lengths: number[] = [];
@@ -425,7 +425,7 @@ const heldSteps = new RepeatedSlices(() => {
 });
 
 /** Keeps `work` going until it is done or let go, by the function returned. */
-export function holdWork(work: CellWork): () => void {
+function holdWork(work: CellWork): () => void {
   if (work.done) return () => undefined;
   held.set(work, (held.get(work) ?? 0) + 1);
   heldSteps.start();
